@@ -1,0 +1,150 @@
+import {
+  INVALID_JSON,
+  type TunnelInitOptions,
+  type TunnelPlugin,
+  type TunnelStartOptions,
+  type TunnelStatus,
+  type TunnelStatusListener,
+} from './types';
+
+/** What the next start should do; tests change it between calls. */
+export interface TunnelScript {
+  grantPermission: boolean;
+  /** Rejects `start` with this message. */
+  startError?: string;
+  /** Reports a disconnected state before ever connecting. */
+  dropBeforeConnect: boolean;
+}
+
+export interface SimulatedTunnelTiming {
+  /** Delay from start to the connecting event. */
+  connectingDelayMs: number;
+  /** Delay from the connecting event to the connected one. */
+  connectDelayMs: number;
+  /** Interval of status events while connected. */
+  tickMs: number;
+  /** Delay from `stop` returning to its disconnected event. */
+  stopDelayMs: number;
+}
+
+const DEFAULT_TIMING: SimulatedTunnelTiming = { connectingDelayMs: 0, connectDelayMs: 600, tickMs: 1000, stopDelayMs: 50 };
+
+function idleStatus(state: string): TunnelStatus {
+  return { seconds: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
+}
+
+/**
+ * A stand-in tunnel for tests and the browser preview. Events arrive asynchronously, as from a real
+ * plug-in: a stop's disconnected event comes after `stop` has returned.
+ */
+export class SimulatedTunnel implements TunnelPlugin {
+  script: TunnelScript = { grantPermission: true, dropBeforeConnect: false };
+  readonly timing: SimulatedTunnelTiming;
+  initializedWith: TunnelInitOptions | null = null;
+  lastStart: TunnelStartOptions | null = null;
+  readonly starts: TunnelStartOptions[] = [];
+  stopCount = 0;
+  convertResult: string | Error = new Error('Unsupported link');
+
+  private listeners = new Set<TunnelStatusListener>();
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private run = 0;
+
+  constructor(timing: Partial<SimulatedTunnelTiming> = {}) {
+    this.timing = { ...DEFAULT_TIMING, ...timing };
+  }
+
+  async initialize(options: TunnelInitOptions): Promise<void> {
+    this.initializedWith = options;
+  }
+
+  onStatus(listener: TunnelStatusListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return this.script.grantPermission;
+  }
+
+  async start(options: TunnelStartOptions): Promise<void> {
+    try {
+      JSON.parse(options.config);
+    } catch {
+      throw new Error(INVALID_JSON);
+    }
+    if (this.script.startError) throw new Error(this.script.startError);
+    this.lastStart = options;
+    this.starts.push(options);
+    this.cancelPending();
+    const run = ++this.run;
+    this.later(this.timing.connectingDelayMs, () => {
+      this.emit(idleStatus('CONNECTING'));
+      if (this.script.dropBeforeConnect) {
+        this.later(this.timing.connectDelayMs, () => this.emit(idleStatus('DISCONNECTED')));
+        return;
+      }
+      this.later(this.timing.connectDelayMs, () => {
+        if (run !== this.run) return;
+        let seconds = 0;
+        this.emit({ ...idleStatus('CONNECTED') });
+        this.ticker = setInterval(() => {
+          seconds += Math.max(1, Math.round(this.timing.tickMs / 1000));
+          const up = 12_000 + seconds * 37;
+          const down = 96_000 + seconds * 211;
+          this.emit({
+            seconds,
+            uploadSpeed: up,
+            downloadSpeed: down,
+            uploadTotal: up * seconds,
+            downloadTotal: down * seconds,
+            state: 'CONNECTED',
+          });
+        }, this.timing.tickMs);
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopCount += 1;
+    this.run += 1;
+    this.cancelPending();
+    this.later(this.timing.stopDelayMs, () => this.emit(idleStatus('DISCONNECTED')));
+  }
+
+  async convertLink(_link: string): Promise<string> {
+    if (this.convertResult instanceof Error) throw this.convertResult;
+    return this.convertResult;
+  }
+
+  /** Reports a state as the plug-in would, e.g. a stop from the system notification. */
+  emitState(state: string): void {
+    if (state.toUpperCase().includes('DISCONNECT')) this.cancelPending();
+    this.emit(idleStatus(state));
+  }
+
+  /** Stops all timers; the object stays usable. */
+  dispose(): void {
+    this.cancelPending();
+  }
+
+  private emit(status: TunnelStatus): void {
+    for (const listener of [...this.listeners]) listener(status);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private cancelPending(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}
