@@ -3,7 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'artifacts/', 'coverage/', '*.config.js', 'babel.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'android/',
+      'ios/',
+      '.expo/',
+      'artifacts/',
+      'coverage/',
+      '*.config.js',
+      'babel.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -23,8 +35,22 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native*', '@expo/*'], message: 'The core knows no React and no platform.' },
-            { group: ['**/platform/*/index*', '**/platform/*/index.*'], message: 'Import platform types only; implementations come in through constructors.' },
+            {
+              group: [
+                'react',
+                'react-native',
+                'react-native-*',
+                'expo',
+                'expo-*',
+                '@react-native*',
+                '@expo/*',
+              ],
+              message: 'The core knows no React and no platform.',
+            },
+            {
+              group: ['**/platform/*/index*', '**/platform/*/index.*'],
+              message: 'Import platform types only; implementations come in through constructors.',
+            },
           ],
         },
       ],

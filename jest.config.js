@@ -1,5 +1,7 @@
 // Three projects: the platform-free core in plain Node, React Native components, and browser journeys.
-const expoTransform = { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }] };
+const expoTransform = {
+  '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],
+};
 
 module.exports = {
   projects: [
@@ -7,7 +9,11 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: expoTransform,
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/devservice/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/devservice/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
     },
     {
       displayName: 'ui',
@@ -23,6 +29,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: expoTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
   ],
 };

@@ -39,7 +39,10 @@ describe('RoutingSettings', () => {
     const d = RoutingSettings.defaults;
     expect(d.copyWith().equals(d)).toBe(true);
     expect(d.copyWith({}).fields()).toEqual(d.fields());
-    expect(d.copyWith({ dns: DnsProvider.quad9 }).fields()).toEqual({ ...d.fields(), dns: DnsProvider.quad9 });
+    expect(d.copyWith({ dns: DnsProvider.quad9 }).fields()).toEqual({
+      ...d.fields(),
+      dns: DnsProvider.quad9,
+    });
   });
 
   it('has the provider pairs in order', () => {

@@ -4,7 +4,14 @@ import type { DeviceInfoSource } from './types';
 export function createDeviceInfoSource(): DeviceInfoSource {
   return {
     async getDeviceInfo() {
-      return { buildId: 'web', androidId: '', brand: 'Browser', model: 'Web preview', release: '14', sdkInt: 34 };
+      return {
+        buildId: 'web',
+        androidId: '',
+        brand: 'Browser',
+        model: 'Web preview',
+        release: '14',
+        sdkInt: 34,
+      };
     },
   };
 }

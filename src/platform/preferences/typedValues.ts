@@ -9,7 +9,8 @@ export interface RawStringStore {
 
 // Values are kept as tagged JSON so that a key read with the wrong type yields nothing
 // instead of a misread value.
-type Tagged = { t: 'b'; v: boolean } | { t: 'i'; v: number } | { t: 's'; v: string } | { t: 'l'; v: string[] };
+type Tagged =
+  { t: 'b'; v: boolean } | { t: 'i'; v: number } | { t: 's'; v: string } | { t: 'l'; v: string[] };
 
 function decode(raw: string | null): Tagged | null {
   if (raw == null) return null;

@@ -27,7 +27,12 @@ export interface SimulatedTunnelTiming {
   stopDelayMs: number;
 }
 
-const DEFAULT_TIMING: SimulatedTunnelTiming = { connectingDelayMs: 0, connectDelayMs: 600, tickMs: 1000, stopDelayMs: 50 };
+const DEFAULT_TIMING: SimulatedTunnelTiming = {
+  connectingDelayMs: 0,
+  connectDelayMs: 600,
+  tickMs: 1000,
+  stopDelayMs: 50,
+};
 
 function idleStatus(state: string): TunnelStatus {
   return { seconds: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };

@@ -1,0 +1,29 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const VERSION = '1.0.0';
+const VERSION_CODE = 1;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Korvane',
+  slug: 'korvane',
+  version: VERSION,
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0F0F23',
+  icon: './assets/icon.png',
+  android: {
+    package: 'app.korvane.client',
+    versionCode: VERSION_CODE,
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', backgroundColor: '#0F0F23' },
+  plugins: [],
+});

@@ -1,0 +1,28 @@
+// Build-time settings. Expo inlines EXPO_PUBLIC_* variables into the bundle.
+
+// The browser preview may be handed its settings at run time by the page that serves it, so one
+// exported web build can be pointed at any local dev service.
+interface RuntimeConfig {
+  apiHost?: string;
+  ipLookupUrls?: string[];
+}
+const runtime: RuntimeConfig =
+  (globalThis as { __KORVANE_CONFIG__?: RuntimeConfig }).__KORVANE_CONFIG__ ?? {};
+
+/** The service's host (scheme and authority); the API lives under "/api/v1" on it. */
+export const SERVICE_HOST = (
+  runtime.apiHost ||
+  process.env.EXPO_PUBLIC_API_HOST ||
+  'http://127.0.0.1:8787'
+).replace(/\/+$/, '');
+
+/** Post-connect IP-lookup endpoints, asked in order. */
+export const IP_LOOKUP_URLS: readonly string[] =
+  runtime.ipLookupUrls ??
+  (
+    process.env.EXPO_PUBLIC_IP_LOOKUP_URLS ||
+    'https://ipinfo.io/,https://api.ip.sb/geoip,https://api.ipify.org/?format=json'
+  )
+    .split(',')
+    .map((u: string) => u.trim())
+    .filter((u: string) => u.length > 0);

@@ -1,0 +1,26 @@
+import type { AppInfoSource } from './appInfo/types';
+import type { CrashReporter } from './crashReporter/types';
+import type { DebugLog } from './debugLog/types';
+import type { DeviceInfoSource } from './deviceInfo/types';
+import type { ErrorHooks } from './errorHooks/types';
+import type { PreferencesStore } from './preferences/types';
+import type { SecureRandom } from './random/types';
+import type { SecureStore } from './secureStore/types';
+import type { SystemBars } from './systemBars/types';
+import type { TcpProbe } from './tcpProbe/types';
+import type { TunnelPlugin } from './tunnel/types';
+
+/** Every platform facility the app uses, created once at start-up and handed down by argument. */
+export interface PlatformServices {
+  appInfo: AppInfoSource;
+  crashReporter: CrashReporter;
+  debugLog: DebugLog;
+  deviceInfo: DeviceInfoSource;
+  errorHooks: ErrorHooks;
+  preferences: PreferencesStore;
+  secureRandom: SecureRandom;
+  secureStore: SecureStore;
+  systemBars: SystemBars;
+  tcpProbe: TcpProbe;
+  tunnel: TunnelPlugin;
+}

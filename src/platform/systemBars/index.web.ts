@@ -1,0 +1,9 @@
+import type { SystemBars } from './types';
+
+export function createSystemBars(): SystemBars {
+  return {
+    async apply(style) {
+      document.documentElement.style.backgroundColor = style.navigationBarColor;
+    },
+  };
+}
