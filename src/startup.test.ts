@@ -1,30 +1,9 @@
 import { DnsProvider, SETTINGS_KEYS } from './models/routingSettings';
-import type { PlatformServices } from './platform/platformServices';
-import { FakeAppInfo, FakeDeviceInfo } from './platform/testing/fakeDevice';
+import { FakeAppInfo } from './platform/testing/fakeDevice';
 import { MemoryPreferences } from './platform/testing/memoryPreferences';
-import { MemorySecureStore } from './platform/testing/memorySecureStore';
-import { RecordingCrashReporter, RecordingDebugLog, TestRandom } from './platform/testing/recorders';
-import { SimulatedTunnel } from './platform/tunnel/simulatedTunnel';
+import { RecordingCrashReporter, RecordingDebugLog } from './platform/testing/recorders';
 import { formatAppVersion, startApp } from './startup';
-
-export function testPlatform(overrides: Partial<PlatformServices> = {}) {
-  const installed: ((error: unknown, stack?: string) => void)[] = [];
-  const platform: PlatformServices = {
-    appInfo: new FakeAppInfo(),
-    crashReporter: new RecordingCrashReporter(),
-    debugLog: new RecordingDebugLog(),
-    deviceInfo: new FakeDeviceInfo(),
-    errorHooks: { install: (handler) => installed.push(handler) },
-    preferences: new MemoryPreferences(),
-    secureRandom: new TestRandom(),
-    secureStore: new MemorySecureStore(),
-    systemBars: { apply: async () => undefined },
-    tcpProbe: { connect: () => Promise.reject(new Error('no probe in this test')) },
-    tunnel: new SimulatedTunnel(),
-    ...overrides,
-  };
-  return { platform, installed };
-}
+import { testPlatform } from '../test/testPlatform';
 
 describe('formatAppVersion', () => {
   it.each([

@@ -1,5 +1,6 @@
 // Each import resolves to the phone or the browser implementation of that facility.
 import { createAppInfoSource } from './appInfo';
+import { createClipboard } from './clipboard';
 import { createCrashReporter } from './crashReporter';
 import { createDebugLog } from './debugLog';
 import { createDeviceInfoSource } from './deviceInfo';
@@ -8,13 +9,16 @@ import type { PlatformServices } from './platformServices';
 import { createPreferencesStore } from './preferences';
 import { createSecureRandom } from './random';
 import { createSecureStore } from './secureStore';
+import { createShareSheet } from './share';
 import { createSystemBars } from './systemBars';
 import { createTcpProbe } from './tcpProbe';
 import { createTunnelPlugin } from './tunnel';
+import { createUrlOpener } from './urlOpener';
 
 export function createPlatform(): PlatformServices {
   return {
     appInfo: createAppInfoSource(),
+    clipboard: createClipboard(),
     crashReporter: createCrashReporter(),
     debugLog: createDebugLog(),
     deviceInfo: createDeviceInfoSource(),
@@ -22,8 +26,10 @@ export function createPlatform(): PlatformServices {
     preferences: createPreferencesStore(),
     secureRandom: createSecureRandom(),
     secureStore: createSecureStore({ resetOnError: true }),
+    shareSheet: createShareSheet(),
     systemBars: createSystemBars(),
     tcpProbe: createTcpProbe(),
     tunnel: createTunnelPlugin(),
+    urlOpener: createUrlOpener(),
   };
 }

@@ -1,4 +1,5 @@
 import type { AppInfoSource } from './appInfo/types';
+import type { Clipboard } from './clipboard/types';
 import type { CrashReporter } from './crashReporter/types';
 import type { DebugLog } from './debugLog/types';
 import type { DeviceInfoSource } from './deviceInfo/types';
@@ -6,13 +7,16 @@ import type { ErrorHooks } from './errorHooks/types';
 import type { PreferencesStore } from './preferences/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStore } from './secureStore/types';
+import type { ShareSheet } from './share/types';
 import type { SystemBars } from './systemBars/types';
 import type { TcpProbe } from './tcpProbe/types';
 import type { TunnelPlugin } from './tunnel/types';
+import type { UrlOpener } from './urlOpener/types';
 
 /** Every platform facility the app uses, created once at start-up and handed down by argument. */
 export interface PlatformServices {
   appInfo: AppInfoSource;
+  clipboard: Clipboard;
   crashReporter: CrashReporter;
   debugLog: DebugLog;
   deviceInfo: DeviceInfoSource;
@@ -20,7 +24,9 @@ export interface PlatformServices {
   preferences: PreferencesStore;
   secureRandom: SecureRandom;
   secureStore: SecureStore;
+  shareSheet: ShareSheet;
   systemBars: SystemBars;
   tcpProbe: TcpProbe;
   tunnel: TunnelPlugin;
+  urlOpener: UrlOpener;
 }
