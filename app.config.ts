@@ -25,5 +25,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { bundler: 'metro', output: 'single', backgroundColor: '#0F0F23' },
-  plugins: [],
+  plugins: ['./plugins/withNotificationIcon.js', './plugins/withOptionalFirebase.js'],
 });

@@ -1,4 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { Bootstrap } from './src/main';
+import { createDebugLog } from './src/platform/debugLog';
+import { registerBackgroundMessageHandler } from './src/platform/push';
+import { firebaseMessagingBackgroundHandler } from './src/services/pushService';
+
+// Firebase runs this in a headless context for pushes that arrive while the app is not in front,
+// so it is registered before the root component. It never throws; without Firebase the push
+// service's own set-up reports the failure.
+const backgroundLog = createDebugLog();
+registerBackgroundMessageHandler((message) => firebaseMessagingBackgroundHandler(message, backgroundLog));
 
 registerRootComponent(Bootstrap);

@@ -9,6 +9,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: expoTransform,
+      transformIgnorePatterns: ['node_modules/(?!(@noble/hashes)/)'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/devservice/**/*.test.ts',
@@ -21,7 +22,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/setupUi.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-qrcode-svg|react-native-reanimated|react-native-worklets))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-qrcode-svg|react-native-reanimated|react-native-worklets|@noble/hashes))',
       ],
     },
     {

@@ -1,40 +1,113 @@
+import type { AccountApi } from './api/accountApi';
+import type { ApiClient } from './api/apiClient';
+import type { AuthApi } from './api/authApi';
+import type { SupportApi } from './api/supportApi';
 import type { PlatformServices } from './platform/platformServices';
+import type { SubscriptionService } from './services/subscriptionService';
+import type { UpdateService } from './services/updateService';
+import { AuthController } from './state/authController';
 import type { SettingsController } from './state/settingsController';
+import { SupportChatController } from './state/supportChatController';
+import { VpnController } from './state/vpnController';
 
-/** The objects start-up builds once; screens look them up from here. */
+/** The objects start-up builds once, in its order. */
 export interface AppRootServices {
   appVersion: string;
+  api: ApiClient;
+  authApi: AuthApi;
+  accountApi: AccountApi;
+  supportApi: SupportApi;
+  subscriptionService: SubscriptionService;
+  updateService: UpdateService;
   settingsController: SettingsController;
+  /** The post-connect IP-lookup endpoints. */
+  connectivityUrls: readonly string[];
 }
+
+type Slot<T> = { value?: T };
 
 /**
  * What `KorvaneApp` provides to every screen. Long-lived services are plain values; the three
- * controllers are created on first look-up and disposed with the root.
+ * controllers are created on first look-up and disposed with the root. `supportApi` and
+ * `subscriptionService` reach screens only through their controllers.
  */
 export class AppRoot {
   readonly appVersion: string;
+  readonly api: ApiClient;
+  readonly authApi: AuthApi;
+  readonly accountApi: AccountApi;
+  readonly updateService: UpdateService;
   readonly settingsController: SettingsController;
-  private readonly disposers: (() => void)[] = [];
+  readonly #supportApi: SupportApi;
+  readonly #subscriptionService: SubscriptionService;
+  readonly #connectivityUrls: readonly string[];
+  readonly #auth: Slot<AuthController> = {};
+  readonly #vpn: Slot<VpnController> = {};
+  readonly #chat: Slot<SupportChatController> = {};
+  readonly #disposers: (() => void)[] = [];
 
   constructor(
     readonly platform: PlatformServices,
     services: AppRootServices,
   ) {
     this.appVersion = services.appVersion;
+    this.api = services.api;
+    this.authApi = services.authApi;
+    this.accountApi = services.accountApi;
+    this.updateService = services.updateService;
     this.settingsController = services.settingsController;
+    this.#supportApi = services.supportApi;
+    this.#subscriptionService = services.subscriptionService;
+    this.#connectivityUrls = services.connectivityUrls;
   }
 
-  /** Creates a controller on first use and remembers how to dispose it. */
-  protected lazy<T extends { dispose(): void }>(slot: { value?: T }, create: () => T): T {
+  get authController(): AuthController {
+    return this.#lazy(
+      this.#auth,
+      () =>
+        new AuthController(this.api, this.accountApi, {
+          preferences: this.platform.preferences,
+          debugLog: this.platform.debugLog,
+        }),
+    );
+  }
+
+  get vpnController(): VpnController {
+    return this.#lazy(
+      this.#vpn,
+      () =>
+        new VpnController(this.accountApi, this.settingsController, this.#subscriptionService, {
+          tunnel: this.platform.tunnel,
+          preferences: this.platform.preferences,
+          tcpProbe: this.platform.tcpProbe,
+          crashReporter: this.platform.crashReporter,
+          secureRandom: this.platform.secureRandom,
+          connectivityUrls: this.#connectivityUrls,
+        }),
+    );
+  }
+
+  get supportChatController(): SupportChatController {
+    return this.#lazy(
+      this.#chat,
+      () => new SupportChatController(this.#supportApi, this.platform.preferences, this.platform.secureRandom),
+    );
+  }
+
+  /** Disposes the controllers created so far, newest first. */
+  dispose(): void {
+    for (const dispose of this.#disposers.splice(0).reverse()) dispose();
+    this.#auth.value = undefined;
+    this.#vpn.value = undefined;
+    this.#chat.value = undefined;
+  }
+
+  #lazy<T extends { dispose(): void }>(slot: Slot<T>, create: () => T): T {
     if (!slot.value) {
       const value = create();
       slot.value = value;
-      this.disposers.push(() => value.dispose());
+      this.#disposers.push(() => value.dispose());
     }
     return slot.value;
-  }
-
-  dispose(): void {
-    for (const dispose of this.disposers.splice(0).reverse()) dispose();
   }
 }

@@ -4,6 +4,7 @@ import { AppRootContext } from './appContext';
 import type { AppRoot } from './appRoot';
 import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
+import { IP_LOOKUP_URLS, SERVICE_HOST } from './config';
 import { startApp } from './startup';
 
 /** The root component: provides the root's objects to every screen and disposes them with itself. */
@@ -29,7 +30,7 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
 
   useEffect(() => {
     let alive = true;
-    startApp(services).then(
+    startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }).then(
       (root) => alive && setState({ kind: 'ready', root }),
       (error: unknown) =>
         alive &&

@@ -1,9 +1,17 @@
+import { TOKEN_KEY } from './api/apiClient';
 import { DnsProvider, SETTINGS_KEYS } from './models/routingSettings';
 import { FakeAppInfo } from './platform/testing/fakeDevice';
+import { FakePush } from './platform/testing/fakePush';
 import { MemoryPreferences } from './platform/testing/memoryPreferences';
+import { MemorySecureStore } from './platform/testing/memorySecureStore';
 import { RecordingCrashReporter, RecordingDebugLog } from './platform/testing/recorders';
+import { PushService } from './services/pushService';
 import { formatAppVersion, startApp } from './startup';
 import { testPlatform } from '../test/testPlatform';
+
+const CONFIG = { serviceHost: 'http://127.0.0.1:9', connectivityUrls: [] };
+
+afterEach(() => PushService._reset());
 
 describe('formatAppVersion', () => {
   it.each([
@@ -20,11 +28,23 @@ describe('startApp', () => {
     await prefs.setString(SETTINGS_KEYS.dns, 'quad9');
     await prefs.setBool(SETTINGS_KEYS.bypassRu, true);
     const { platform } = testPlatform({ preferences: prefs });
-    const root = await startApp(platform);
+    const root = await startApp(platform, CONFIG);
     expect(root.settingsController.loaded).toBe(true);
     expect(root.settingsController.settings.dns).toBe(DnsProvider.quad9);
     expect(root.settingsController.settings.bypassRu).toBe(true);
     expect(root.appVersion).toBe('1.4.2+37');
+    expect(root.api.baseUrl).toBe('http://127.0.0.1:9/api/v1');
+  });
+
+  it('has the stored session token in memory before the first screen', async () => {
+    const store = new MemorySecureStore();
+    await store.write(TOKEN_KEY, 'stored-session');
+    const { platform } = testPlatform({ secureStore: store });
+    const root = await startApp(platform, CONFIG);
+    const readsAtStart = store.reads;
+    store.failReads = true;
+    expect(await root.api.getToken()).toBe('stored-session');
+    expect(store.reads).toBe(readsAtStart);
   });
 
   it('goes on when crash reporting cannot start, and logs why', async () => {
@@ -32,16 +52,16 @@ describe('startApp', () => {
     crash.failInitialize = new Error('no config');
     const log = new RecordingDebugLog();
     const { platform } = testPlatform({ crashReporter: crash, debugLog: log });
-    const root = await startApp(platform);
+    const root = await startApp(platform, CONFIG);
     expect(root.settingsController.loaded).toBe(true);
-    expect(log.lines).toEqual(['Firebase init failed: Error: no config']);
+    expect(log.lines).toContain('Firebase init failed: Error: no config');
     expect(crash.collectionEnabled).toBe(false);
   });
 
   it('records escaped errors as fatal through the guarded zone', async () => {
     const crash = new RecordingCrashReporter();
     const { platform, installed } = testPlatform({ crashReporter: crash });
-    await startApp(platform);
+    await startApp(platform, CONFIG);
     expect(crash.collectionEnabled).toBe(true);
     expect(crash.frameworkHooked).toBe(true);
     const boom = new Error('boom');
@@ -49,16 +69,34 @@ describe('startApp', () => {
     expect(crash.records).toEqual([{ error: boom, stack: boom.stack, fatal: true }]);
   });
 
-  it('starts push without waiting for it', async () => {
-    let finishPush: () => void = () => undefined;
-    const { platform } = testPlatform();
-    const root = await startApp(platform, { startPush: () => new Promise<void>((r) => (finishPush = r)) });
+  it('does not wait for push set-up', async () => {
+    const push = new FakePush();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    push.getToken = async () => {
+      await gate;
+      return 'push-token';
+    };
+    const { platform } = testPlatform({ push });
+    const root = await startApp(platform, CONFIG);
     expect(root.settingsController.loaded).toBe(true);
-    finishPush();
+    expect(PushService.currentToken).toBeNull();
+    release();
   });
 
   it('fails start-up when the version cannot be read', async () => {
     const { platform } = testPlatform({ appInfo: new FakeAppInfo(new Error('no package info')) });
-    await expect(startApp(platform)).rejects.toThrow('no package info');
+    await expect(startApp(platform, CONFIG)).rejects.toThrow('no package info');
+  });
+
+  it('creates each controller once, on first look-up, and disposes them with the root', async () => {
+    const { platform } = testPlatform();
+    const root = await startApp(platform, CONFIG);
+    const auth = root.authController;
+    expect(root.authController).toBe(auth);
+    expect(root.vpnController).toBe(root.vpnController);
+    const dispose = jest.spyOn(auth, 'dispose');
+    root.dispose();
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,20 +1,29 @@
+import { AccountApi } from './api/accountApi';
+import { ApiClient } from './api/apiClient';
+import { AuthApi } from './api/authApi';
+import { SupportApi } from './api/supportApi';
 import { AppRoot } from './appRoot';
 import type { AppInfo } from './platform/appInfo/types';
 import type { PlatformServices } from './platform/platformServices';
+import { PushService } from './services/pushService';
+import { SubscriptionService } from './services/subscriptionService';
+import { UpdateService, plainHttpHostFor } from './services/updateService';
 import { SettingsController } from './state/settingsController';
+import { HwidProvider } from './utils/hwid';
 
 /** Version name, "+" and build number; the name alone when the build number is empty. */
 export function formatAppVersion(info: AppInfo): string {
   return info.buildNumber ? `${info.versionName}+${info.buildNumber}` : info.versionName;
 }
 
-export interface StartupHooks {
-  /** Starts push set-up; start-up does not wait for it. */
-  startPush?: () => Promise<void>;
+export interface StartupConfig {
+  /** The service's host; the API base URL is this + "/api/v1". */
+  serviceHost: string;
+  connectivityUrls: readonly string[];
 }
 
 /** Runs start-up in its fixed order and resolves with the root that the first screen is built from. */
-export async function startApp(platform: PlatformServices, hooks: StartupHooks = {}): Promise<AppRoot> {
+export async function startApp(platform: PlatformServices, config: StartupConfig): Promise<AppRoot> {
   const { crashReporter, debugLog } = platform;
 
   // The guarded zone: anything that escapes is a fatal crash record, reported as handled.
@@ -30,7 +39,10 @@ export async function startApp(platform: PlatformServices, hooks: StartupHooks =
     debugLog.log(`Firebase init failed: ${errorText(error)}`);
   }
 
-  if (hooks.startPush) void hooks.startPush().catch(() => undefined);
+  // Runs alongside the rest of start-up and reports its own failures.
+  void PushService.init({ push: platform.push, preferences: platform.preferences, log: debugLog }).catch(
+    () => undefined,
+  );
 
   await platform.systemBars
     .apply({
@@ -43,10 +55,38 @@ export async function startApp(platform: PlatformServices, hooks: StartupHooks =
 
   const appVersion = formatAppVersion(await platform.appInfo.getAppInfo());
 
+  const api = new ApiClient(appVersion, {
+    host: config.serviceHost,
+    secureStore: platform.secureStore,
+    hwidProvider: new HwidProvider(platform.secureStore, platform.deviceInfo, platform.secureRandom),
+    fetch: platform.fetch,
+    openDownloadSink: (path) => platform.files.openWrite(path),
+  });
+  // Loads the stored session token into memory so the first requests need no storage read.
+  await api.getToken();
+
+  const authApi = new AuthApi(api);
+  const accountApi = new AccountApi(api);
+  const supportApi = new SupportApi(api, platform.attachmentFiles);
+  const subscriptionService = new SubscriptionService(api);
+  const updateService = new UpdateService(api, platform.appInfo, platform.files, platform.installer, debugLog, {
+    plainHttpHost: plainHttpHostFor(config.serviceHost),
+  });
+
   const settingsController = new SettingsController(platform.preferences);
   await settingsController.load();
 
-  return new AppRoot(platform, { appVersion, settingsController });
+  return new AppRoot(platform, {
+    appVersion,
+    api,
+    authApi,
+    accountApi,
+    supportApi,
+    subscriptionService,
+    updateService,
+    settingsController,
+    connectivityUrls: config.connectivityUrls,
+  });
 }
 
 function errorText(error: unknown): string {

@@ -5,8 +5,13 @@ import { createCrashReporter } from './crashReporter';
 import { createDebugLog } from './debugLog';
 import { createDeviceInfoSource } from './deviceInfo';
 import { createErrorHooks } from './errorHooks';
+import { createAppFiles } from './files';
+import { createAttachmentFiles, createFilePicker } from './filePicker';
+import { createPackageInstaller } from './installer';
+import { createFetch } from './http';
 import type { PlatformServices } from './platformServices';
 import { createPreferencesStore } from './preferences';
+import { createPushPort } from './push';
 import { createSecureRandom } from './random';
 import { createSecureStore } from './secureStore';
 import { createShareSheet } from './share';
@@ -18,12 +23,18 @@ import { createUrlOpener } from './urlOpener';
 export function createPlatform(): PlatformServices {
   return {
     appInfo: createAppInfoSource(),
+    attachmentFiles: createAttachmentFiles(),
     clipboard: createClipboard(),
     crashReporter: createCrashReporter(),
     debugLog: createDebugLog(),
     deviceInfo: createDeviceInfoSource(),
     errorHooks: createErrorHooks(),
+    fetch: createFetch(),
+    files: createAppFiles(),
+    filePicker: createFilePicker(),
+    installer: createPackageInstaller(),
     preferences: createPreferencesStore(),
+    push: createPushPort(),
     secureRandom: createSecureRandom(),
     secureStore: createSecureStore({ resetOnError: true }),
     shareSheet: createShareSheet(),

@@ -1,7 +1,8 @@
-import { SimulatedTunnel } from './simulatedTunnel';
+import { BridgeTunnel } from '../devBridge/bridgeTunnel';
+import { DEV_SERVICE_HOST } from '../devBridge/config';
 import type { TunnelPlugin } from './types';
 
-// The preview connects a simulated tunnel until the dev service's bridge is wired in.
-export function createTunnelPlugin(): TunnelPlugin {
-  return new SimulatedTunnel();
+// The preview's tunnel runs in the local dev service (simulated unless it was started with a real core).
+export function createTunnelPlugin(host: string = DEV_SERVICE_HOST): TunnelPlugin {
+  return new BridgeTunnel(host);
 }
