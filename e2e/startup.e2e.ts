@@ -1,26 +1,21 @@
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { serveWebBuild, type WebServer } from './webServer';
+import { closeBrowser, startPreview, type Preview } from './harness';
 
 jest.setTimeout(60_000);
 
 describe('browser preview', () => {
-  let browser: Browser;
-  let web: WebServer;
+  let preview: Preview;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    web = await serveWebBuild({ apiHost: 'http://127.0.0.1:9' });
+    preview = await startPreview();
   });
   afterAll(async () => {
-    await browser?.close();
-    await web?.close();
+    await preview?.close();
+    await closeBrowser();
   });
 
-  it('starts and shows the first screen', async () => {
-    const page = await browser.newPage();
-    await page.goto(web.url);
-    await page.getByTestId('first-screen').waitFor();
-    expect(await page.getByText('Korvane').count()).toBeGreaterThan(0);
+  it('starts against the dev service and shows the first screen', async () => {
+    await preview.open();
+    await preview.page.getByText('Korvane').first().waitFor();
+    await preview.screenshot('startup');
   });
 });

@@ -23,6 +23,8 @@ export interface PreviewRuntimeConfig {
 
 export interface WebServer {
   url: string;
+  /** Settings written into pages served from now on. */
+  setConfig(config: PreviewRuntimeConfig): void;
   close(): Promise<void>;
 }
 
@@ -33,8 +35,13 @@ export async function serveWebBuild(config: PreviewRuntimeConfig, root = WEB_BUI
       `No web build in ${path.relative(process.cwd(), root)}: run "npx expo export --platform web".`,
     );
   }
-  const inject = `<script>window.__KORVANE_CONFIG__=${JSON.stringify(config).replace(/</g, '\\u003c')}</script>`;
-  const index = readFileSync(path.join(root, 'index.html'), 'utf8').replace('<head>', `<head>${inject}`);
+  const template = readFileSync(path.join(root, 'index.html'), 'utf8');
+  const render = (c: PreviewRuntimeConfig) =>
+    template.replace(
+      '<head>',
+      `<head><script>window.__KORVANE_CONFIG__=${JSON.stringify(c).replace(/</g, '\\u003c')}</script>`,
+    );
+  let index = render(config);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(root, path.normalize(urlPath));
@@ -55,6 +62,9 @@ export async function serveWebBuild(config: PreviewRuntimeConfig, root = WEB_BUI
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    setConfig: (next) => {
+      index = render(next);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
