@@ -1,0 +1,228 @@
+import type { AccountApi } from '../../api/accountApi';
+import { isNoConnection } from '../../api/transportErrors';
+import type { Subscription } from '../../models/subscription';
+import type { VlessServer } from '../../models/vlessServer';
+import type { PreferencesStore } from '../../platform/preferences/types';
+import type { SubscriptionService } from '../../services/subscriptionService';
+import { Observable } from '../../utils/observable';
+import {
+  CATALOGUE_KEYS,
+  NO_CONNECTION_NOTICE,
+  REFRESH_FAILED_PREFIX,
+  errorText,
+  isAlert,
+  loadCustomServers,
+  readCachedSubServers,
+  readCachedSubscription,
+  saveCache,
+  shortError,
+} from './catalogue';
+
+export interface CatalogueDeps {
+  accountApi: Pick<AccountApi, 'subscription'>;
+  subscriptionService: Pick<SubscriptionService, 'fetchServers'>;
+  preferences: PreferencesStore;
+  /** Wall clock in ms since the epoch. */
+  now: () => number;
+  cacheMaxAgeMs: number;
+}
+
+/**
+ * The server list, the selection and the subscription: the catalogue half of the VPN controller.
+ * The connection half supplies `reconnectIfActive`, which a new choice triggers while connected.
+ */
+export abstract class ServerCatalogue extends Observable {
+  protected _servers: VlessServer[] = [];
+  protected _selected: VlessServer | null = null;
+  protected _autoMode = false;
+  protected _subscription: Subscription | null = null;
+  protected _loading = false;
+  /** Last message for the user; connect failures write it too. */
+  protected _error: string | null = null;
+  protected _refreshNotice: string | null = null;
+  protected _cacheHydrated = false;
+  /** The selection was replaced by the fastest server since the last refresh. */
+  protected _autoPicked = false;
+  private _loadRunning = false;
+
+  protected readonly _prefs: PreferencesStore;
+  private readonly _accountApi: CatalogueDeps['accountApi'];
+  private readonly _subscriptionService: CatalogueDeps['subscriptionService'];
+  private readonly _now: () => number;
+  private readonly _cacheMaxAgeMs: number;
+
+  constructor(deps: CatalogueDeps) {
+    super();
+    this._accountApi = deps.accountApi;
+    this._subscriptionService = deps.subscriptionService;
+    this._prefs = deps.preferences;
+    this._now = deps.now;
+    this._cacheMaxAgeMs = deps.cacheMaxAgeMs;
+  }
+
+  /** When connected: disconnect and connect again. */
+  abstract reconnectIfActive(): Promise<void>;
+
+  get servers(): readonly VlessServer[] {
+    return this._servers;
+  }
+  get selected(): VlessServer | null {
+    return this._selected;
+  }
+  get autoMode(): boolean {
+    return this._autoMode;
+  }
+  get subscription(): Subscription | null {
+    return this._subscription;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get connectableServers(): VlessServer[] {
+    return this._servers.filter((s) => !isAlert(s));
+  }
+  get alerts(): VlessServer[] {
+    return this._servers.filter(isAlert);
+  }
+
+  async loadSubscriptionAndServers(force = false): Promise<void> {
+    // Guarded from the first line: a second call during the cache read must not start its own refresh.
+    if (this._loading || this._loadRunning) return;
+    this._loadRunning = true;
+    try {
+      await this._loadSubscriptionAndServers(force);
+    } finally {
+      this._loadRunning = false;
+    }
+  }
+
+  private async _loadSubscriptionAndServers(force: boolean): Promise<void> {
+    const store = this._prefs;
+    try {
+      if (!this._cacheHydrated) {
+        this._cacheHydrated = true;
+        await this._hydrateFromCache(store);
+      }
+      const loadedAt = (await store.getInt(CATALOGUE_KEYS.loadedAtMs)) ?? 0;
+      if (!force && this._servers.length > 0 && this._now() - loadedAt < this._cacheMaxAgeMs) return;
+    } catch (error) {
+      this._error = errorText(error);
+      this.notifyListeners();
+      return;
+    }
+    this._loading = true;
+    this._error = null;
+    this._autoPicked = false;
+    this.notifyListeners();
+    try {
+      const custom = await this._loadCustomServers();
+      let entries: VlessServer[];
+      try {
+        const subscription = await this._accountApi.subscription();
+        this._subscription = subscription;
+        const key = subscription?.key ?? '';
+        entries = key ? await this._subscriptionService.fetchServers(key) : [];
+        await this._saveCache(store, entries);
+      } catch (error) {
+        entries = await this._readCachedSubServers(store);
+        this._refreshNotice = this._isNetworkError(error) ? NO_CONNECTION_NOTICE : REFRESH_FAILED_PREFIX + this._shortError(error);
+      }
+      this._servers = [...custom, ...entries];
+      await this._restoreSelection(store);
+    } catch (error) {
+      this._error = errorText(error);
+    } finally {
+      this._loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async _hydrateFromCache(store: PreferencesStore): Promise<void> {
+    const cachedSubscription = await readCachedSubscription(store);
+    if (cachedSubscription) this._subscription = cachedSubscription;
+    const cached = await this._readCachedSubServers(store);
+    const custom = await this._loadCustomServers();
+    if (cached.length === 0 && custom.length === 0) return;
+    this._servers = [...custom, ...cached];
+    await this._restoreSelection(store);
+    this.notifyListeners();
+  }
+
+  _saveCache(store: PreferencesStore, entries: readonly VlessServer[]): Promise<void> {
+    return saveCache(store, this._subscription, entries, this._now());
+  }
+
+  _readCachedSubServers(store: PreferencesStore): Promise<VlessServer[]> {
+    return readCachedSubServers(store);
+  }
+
+  _loadCustomServers(): Promise<VlessServer[]> {
+    return loadCustomServers(this._prefs);
+  }
+
+  async _restoreSelection(store: PreferencesStore): Promise<void> {
+    this._autoMode = (await store.getBool(CATALOGUE_KEYS.autoServerMode)) ?? true;
+    const saved = await store.getString(CATALOGUE_KEYS.selectedServerUri);
+    const connectable = this.connectableServers;
+    this._selected = (saved != null ? connectable.find((s) => s.uri === saved) : undefined) ?? connectable[0] ?? null;
+  }
+
+  async _applySelection(server: VlessServer): Promise<void> {
+    this._selected = server;
+    await this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, server.uri);
+    this.notifyListeners();
+  }
+
+  async selectServer(server: VlessServer): Promise<void> {
+    if (this._autoMode) {
+      this._autoMode = false;
+      await this._prefs.setBool(CATALOGUE_KEYS.autoServerMode, false);
+    }
+    await this._applySelection(server);
+    await this.reconnectIfActive();
+  }
+
+  async setAutoMode(): Promise<void> {
+    this._autoMode = true;
+    await this._prefs.setBool(CATALOGUE_KEYS.autoServerMode, true);
+    this.notifyListeners();
+    // Reconnecting then chooses a server automatically.
+    await this.reconnectIfActive();
+  }
+
+  async removeCustomServer(server: VlessServer): Promise<void> {
+    const links = (await this._prefs.getStringList(CATALOGUE_KEYS.customServerUris)) ?? [];
+    const index = links.indexOf(server.uri);
+    if (index >= 0) links.splice(index, 1);
+    await this._prefs.setStringList(CATALOGUE_KEYS.customServerUris, links);
+    await this.loadSubscriptionAndServers(true);
+  }
+
+  async clearCache(): Promise<void> {
+    await this._prefs.remove(CATALOGUE_KEYS.subscriptionJson);
+    await this._prefs.remove(CATALOGUE_KEYS.subServerUris);
+    await this._prefs.remove(CATALOGUE_KEYS.loadedAtMs);
+    this._subscription = null;
+    this._servers = [];
+    this._selected = null;
+    this._cacheHydrated = false;
+    this.notifyListeners();
+  }
+
+  consumeRefreshNotice(): string | null {
+    const notice = this._refreshNotice;
+    this._refreshNotice = null;
+    return notice;
+  }
+
+  _isNetworkError(error: unknown): boolean {
+    return isNoConnection(error);
+  }
+
+  _shortError(error: unknown): string {
+    return shortError(error);
+  }
+}

@@ -1,0 +1,196 @@
+import { createNodeTcpProbe } from '../platform/tcpProbe/nodeTcpProbe';
+import type { TcpProbe } from '../platform/tcpProbe/types';
+import { closedLoopbackPort } from '../../test/localHttpServer';
+import { startNeverAcceptingListeners } from '../../test/neverAcceptingListener';
+import { alertLink, createVpnFixture, link, seedCache, startListeners, type FixtureOptions, type Listeners, type VpnFixture } from './vpn/testFixture';
+import { VpnConnectionState } from './vpnController';
+
+let fx: VpnFixture;
+let up: Listeners;
+let deadPort: number;
+
+beforeAll(async () => {
+  up = await startListeners(4);
+  deadPort = await closedLoopbackPort();
+});
+afterAll(() => up.close());
+afterEach(() => fx?.close());
+
+const upLink = (name: string, i: number) => link(name, '127.0.0.1', up.ports[i]!);
+const deadLink = (name: string) => link(name, '127.0.0.1', deadPort);
+
+async function withServers(links: string[], options: FixtureOptions = {}, auto = true): Promise<VpnFixture> {
+  fx = await createVpnFixture({ timing: { probeTimeoutMs: 300 }, ...options });
+  await seedCache(fx.prefs, links);
+  await fx.prefs.setBool('auto_server_mode', auto);
+  await fx.controller.loadSubscriptionAndServers();
+  return fx;
+}
+
+const byName = (name: string) => fx.controller.servers.find((s) => s.name === name)!;
+
+/** The real probe, slowed by a fixed delay per port, so servers get distinct times. */
+function delayedProbe(delays: Map<number, number>): TcpProbe {
+  const real = createNodeTcpProbe();
+  return {
+    async connect(host, port, timeoutMs) {
+      await real.connect(host, port, timeoutMs);
+      await new Promise((resolve) => setTimeout(resolve, delays.get(port) ?? 0));
+    },
+  };
+}
+
+describe('_pingGroup and pingAll', () => {
+  it('stores every result, notifying as each probe finishes, and returns the reachable in list order', async () => {
+    await withServers([upLink('A', 0), deadLink('B'), upLink('C', 1), alertLink('Уведомление')]);
+    const probe = jest.spyOn(fx.controller, '_tcpPing');
+    const seen: (number | null)[][] = [];
+    fx.controller.addListener(() => seen.push(fx.controller.servers.map((s) => s.pingMs)));
+    const reachable = await fx.controller._pingGroup(fx.controller.servers);
+    expect(reachable.map((s) => s.name)).toEqual(['A', 'C']);
+    expect(seen).toHaveLength(4);
+    expect(seen[0]?.filter((ms) => ms !== null)).toHaveLength(1);
+    const [a, b, c, notice] = fx.controller.servers.map((s) => s.pingMs);
+    expect(a).toBeGreaterThan(0);
+    expect(c).toBeGreaterThan(0);
+    expect([b, notice]).toEqual([-1, -1]);
+    // The notice's "0.0.0.0" is never dialled.
+    expect(probe.mock.calls.map(([host]) => host)).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
+  });
+
+  it('probes all servers at once: a silent one bounds the pass, not the sum', async () => {
+    const silent = await startNeverAcceptingListeners(2);
+    try {
+      await withServers([link('S1', silent.host, silent.ports[0]), link('S2', silent.host, silent.ports[1]), upLink('A', 0)]);
+      const started = Date.now();
+      await fx.controller._pingGroup(fx.controller.servers);
+      const elapsed = Date.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(290);
+      expect(elapsed).toBeLessThan(550);
+      expect(byName('S1').pingMs).toBe(-1);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('pingAll runs one pass at a time and clears pinging at the end', async () => {
+    await withServers([upLink('A', 0)]);
+    const probe = jest.spyOn(fx.controller, '_tcpPing');
+    const first = fx.controller.pingAll();
+    expect(fx.controller.pinging).toBe(true);
+    await fx.controller.pingAll();
+    await first;
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(fx.controller.pinging).toBe(false);
+  });
+
+  it('in manual mode replaces a dead selection by the fastest server, once per refresh', async () => {
+    const delays = new Map([
+      [up.ports[0]!, 80],
+      [up.ports[1]!, 30],
+    ]);
+    await withServers([deadLink('Dead'), upLink('Slow', 0), upLink('Fast', 1)], { tcpProbe: delayedProbe(delays) }, false);
+    expect(fx.controller.selected?.name).toBe('Dead');
+    await fx.controller.pingAll();
+    expect(byName('Slow').pingMs).toBeGreaterThan(byName('Fast').pingMs!);
+    expect(fx.controller.selected?.name).toBe('Fast');
+    expect(fx.controller.autoMode).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('Fast').uri);
+
+    // The fast one goes down: a second pass before the next refresh leaves the choice alone.
+    jest.spyOn(fx.controller, '_tcpPing').mockImplementation(async (_h, port) => (port === up.ports[0] ? 80 : -1));
+    await fx.controller.pingAll();
+    expect(fx.controller.selected?.name).toBe('Fast');
+
+    // After a refresh the repair may run again.
+    fx.script.links = [deadLink('Dead'), upLink('Slow', 0), upLink('Fast', 1)];
+    await fx.controller.loadSubscriptionAndServers(true);
+    expect(fx.controller.selected?.name).toBe('Fast');
+    await fx.controller.pingAll();
+    expect(fx.controller.selected?.name).toBe('Slow');
+  });
+
+  it('keeps a reachable selection', async () => {
+    await withServers([upLink('A', 0), upLink('B', 1)], {}, false);
+    await fx.controller.selectServer(byName('B'));
+    await fx.controller.pingAll();
+    expect(fx.controller.selected?.name).toBe('B');
+  });
+
+  it('changes no selection while connected', async () => {
+    await withServers([deadLink('Dead'), upLink('A', 0)], { tunnelTiming: { connectDelayMs: 1 } }, false);
+    await fx.controller.connect();
+    while (fx.controller.state !== VpnConnectionState.connected) await new Promise((resolve) => setTimeout(resolve, 5));
+    await fx.controller.pingAll();
+    expect(fx.controller.selected?.name).toBe('Dead');
+  });
+});
+
+describe('autoSelectServer', () => {
+  it.each([0, 0.5, 0.999])('picks the one reachable ordinary server over a reachable bypass one (random %d)', async (r) => {
+    await withServers([upLink('A', 0), deadLink('B'), upLink('Whitelist C', 1)], { random: () => r });
+    expect(await fx.controller.autoSelectServer()).toBeNull();
+    expect(fx.controller.selected?.name).toBe('A');
+    expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('A').uri);
+    // Bypass servers are probed only when no ordinary one answers.
+    expect(byName('Whitelist C').pingMs).toBeNull();
+  });
+
+  it.each([0, 0.999])('prefers a "Happ" bypass server when only bypass servers answer (random %d)', async (r) => {
+    await withServers([deadLink('Plain'), upLink('Обход 1', 0), upLink('whitelist HAPP', 1), upLink('Обход 2', 2)], {
+      random: () => r,
+    });
+    expect(await fx.controller.autoSelectServer()).toBeNull();
+    expect(fx.controller.selected?.name).toBe('whitelist HAPP');
+  });
+
+  it.each([
+    [0, 'A'],
+    [0.49, 'A'],
+    [0.5, 'D'],
+    [0.99, 'D'],
+  ])('chooses uniformly among reachable ordinary servers (random %d gives %s)', async (r, name) => {
+    await withServers([upLink('A', 0), deadLink('B'), upLink('D', 1)], { random: () => r });
+    await fx.controller.autoSelectServer();
+    expect(fx.controller.selected?.name).toBe(name);
+  });
+
+  it('says so when no server answers, and every entry shows -1', async () => {
+    await withServers([deadLink('A'), link('Обход', '127.0.0.1', deadPort)]);
+    expect(await fx.controller.autoSelectServer()).toBe('Не удалось найти рабочий сервер');
+    expect(fx.controller.servers.map((s) => s.pingMs)).toEqual([-1, -1]);
+    expect(fx.controller.autoSelecting).toBe(false);
+  });
+
+  it('says the list is empty when it holds only alerts, without probing', async () => {
+    await withServers([alertLink('Одно'), alertLink('Другое', 2)]);
+    const probe = jest.spyOn(fx.controller, '_tcpPing');
+    expect(await fx.controller.autoSelectServer()).toBe('Список серверов пуст');
+    expect(probe).not.toHaveBeenCalled();
+  });
+
+  it('a second call while one runs returns none at once', async () => {
+    await withServers([upLink('A', 0)]);
+    const first = fx.controller.autoSelectServer();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fx.controller.autoSelecting).toBe(true);
+    expect(await fx.controller.autoSelectServer()).toBeNull();
+    expect(await first).toBeNull();
+  });
+
+  it('connect in automatic mode fails with the message and counts alerts in the report', async () => {
+    await withServers([deadLink('A'), alertLink('Уведомление')]);
+    expect(await fx.controller.connect()).toBe(false);
+    expect(fx.controller.state).toBe(VpnConnectionState.error);
+    expect(fx.controller.error).toBe('Не удалось найти рабочий сервер');
+    expect(fx.crash.records.map((r) => r.reason)).toEqual(['autoSelectServer failed, servers=2']);
+    expect(fx.tunnel.starts).toHaveLength(0);
+  });
+
+  it('connect in automatic mode starts the tunnel with the chosen server', async () => {
+    await withServers([deadLink('A'), upLink('B', 0)]);
+    expect(await fx.controller.connect()).toBe(true);
+    expect(fx.tunnel.lastStart?.remark).toBe('B');
+  });
+});
