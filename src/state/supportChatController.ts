@@ -1,0 +1,275 @@
+import type { AttachmentResult, PollResult } from '../api/supportApi';
+import { ChatMessage } from '../models/chatMessage';
+import type { PreferencesStore } from '../platform/preferences/types';
+import type { SecureRandom } from '../platform/random/types';
+import { Observable } from '../utils/observable';
+
+/** The part of `SupportApi` the controller talks to. */
+export interface SupportChatBackend {
+  poll(after: number, sessionId: string): Promise<PollResult>;
+  sendMessage(sessionId: string, text: string): Promise<number>;
+  sendAttachment(caption: string | undefined, fileName: string, filePath: string, sessionId: string): Promise<AttachmentResult>;
+}
+
+export const SUPPORT_SESSION_ID_KEY = 'support_session_id';
+export const SUPPORT_MESSAGES_KEY = 'support_messages';
+export const SUPPORT_LAST_ID_KEY = 'support_last_id';
+
+export const POLL_INTERVAL_MS = 3000;
+export const CACHED_MESSAGE_LIMIT = 100;
+
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
+
+/** Owns the support conversation: restores it, polls for replies and sends texts and files. */
+export class SupportChatController extends Observable {
+  private _sessionId: string | null = null;
+  private _messages: ChatMessage[] = [];
+  private _snapshot: readonly ChatMessage[] = Object.freeze([]);
+  private _lastId = 0;
+  private _error: string | null = null;
+  private _initialized = false;
+  private _initializing: Promise<void> | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _pollRun: Promise<void> | null = null;
+  private _cacheWrites: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly api: SupportChatBackend,
+    private readonly prefs: PreferencesStore,
+    private readonly random: SecureRandom,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  get sessionId(): string | null {
+    return this._sessionId;
+  }
+
+  /** Unmodifiable snapshot, oldest first. */
+  get messages(): readonly ChatMessage[] {
+    return this._snapshot;
+  }
+
+  get lastId(): number {
+    return this._lastId;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  get isPolling(): boolean {
+    return this._timer !== null;
+  }
+
+  /** Runs once; overlapping calls share the first run, and a failed read may be retried. */
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._init().catch((error: unknown) => {
+      this._initializing = null;
+      throw error;
+    });
+    return this._initializing;
+  }
+
+  private async _init(): Promise<void> {
+    let sessionId = await this.prefs.getString(SUPPORT_SESSION_ID_KEY);
+    if (!sessionId) {
+      sessionId = this._generateId();
+      try {
+        await this.prefs.setString(SUPPORT_SESSION_ID_KEY, sessionId);
+      } catch {
+        // The chat still works for this run; the next start simply begins a new conversation.
+      }
+    }
+    const restored = await this._readCache();
+    let lastId = 0;
+    try {
+      lastId = (await this.prefs.getInt(SUPPORT_LAST_ID_KEY)) ?? 0;
+    } catch {
+      lastId = 0;
+    }
+    this._sessionId = sessionId;
+    this._messages = restored;
+    this._lastId = lastId;
+    this._initialized = true;
+    this._changed();
+  }
+
+  private async _readCache(): Promise<ChatMessage[]> {
+    const restored: ChatMessage[] = [];
+    try {
+      const text = await this.prefs.getString(SUPPORT_MESSAGES_KEY);
+      if (text == null) return restored;
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return restored;
+      for (const element of list) restored.push(ChatMessage.fromJson(element, this.now));
+    } catch {
+      // A damaged cache keeps what was read before the damage.
+    }
+    return restored;
+  }
+
+  /** 32 lowercase hex digits, each from the low four bits of one secure random byte. */
+  private _generateId(): string {
+    const bytes = this.random.bytes(32);
+    let id = '';
+    for (let i = 0; i < 32; i += 1) id += ((bytes[i] ?? 0) & 0x0f).toString(16);
+    return id;
+  }
+
+  startPolling(): void {
+    this.stopPolling();
+    this._timer = setInterval(() => this._poll(), POLL_INTERVAL_MS);
+    this._poll();
+  }
+
+  stopPolling(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  dispose(): void {
+    this.stopPolling();
+  }
+
+  private _poll(): void {
+    // A tick while the previous poll still waits would ask with the same "after" again.
+    if (!this._sessionId || this._pollRun) return;
+    this._pollRun = this._pollOnce(this._sessionId).finally(() => {
+      this._pollRun = null;
+    });
+  }
+
+  /** Settles when the poll now outstanding (if any) has been taken in. */
+  whenPollDone(): Promise<void> {
+    return this._pollRun ?? Promise.resolve();
+  }
+
+  private async _pollOnce(sessionId: string): Promise<void> {
+    try {
+      const result = await this.api.poll(this._lastId, sessionId);
+      // 0 stands for "the service named no id", so it identifies nothing.
+      const known = new Set(this._messages.map((m) => m.id).filter((id) => id !== undefined && id !== 0));
+      let added = 0;
+      for (const message of result.messages) {
+        if (message.id !== undefined) {
+          if (known.has(message.id)) continue;
+          known.add(message.id);
+        }
+        this._messages.push(message);
+        added += 1;
+      }
+      const lastIdMoved = result.lastId !== null && result.lastId !== this._lastId;
+      if (result.lastId !== null) this._lastId = result.lastId;
+      if (added > 0 || lastIdMoved) {
+        this._saveCache();
+        this._changed();
+      }
+    } catch {
+      // Silent: the next tick asks again from the same lastId.
+    }
+  }
+
+  async send(text: string): Promise<void> {
+    const trimmed = text.trim();
+    const sessionId = this._sessionId;
+    if (!trimmed || !sessionId) return;
+    this._error = null;
+    const pending = new ChatMessage({ sender: 'user', text: trimmed, createdAt: this.now(), pending: true });
+    this._messages.push(pending);
+    this._changed();
+    try {
+      const id = await this.api.sendMessage(sessionId, trimmed);
+      this._confirm(pending, pending.copyWith({ id, pending: false }));
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
+  async sendAttachment(filePath: string, fileName: string, caption?: string | null): Promise<void> {
+    const sessionId = this._sessionId;
+    if (!sessionId) return;
+    this._error = null;
+    const isImage = this._isImageFile(fileName);
+    const givenCaption = caption ? caption : undefined;
+    const pending = new ChatMessage({
+      sender: 'user',
+      text: givenCaption ?? `📎 ${fileName}`,
+      createdAt: this.now(),
+      pending: true,
+      localPath: isImage ? filePath : undefined,
+    });
+    this._messages.push(pending);
+    this._changed();
+    try {
+      const result = await this.api.sendAttachment(givenCaption, fileName, filePath, sessionId);
+      const confirmed =
+        result.imageUrl !== undefined
+          ? pending.copyWith({ id: result.messageId, pending: false, imageUrl: result.imageUrl, localPath: null })
+          : pending.copyWith({ id: result.messageId, pending: false });
+      this._confirm(pending, confirmed);
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
+  /** Whether the name ends in an image extension, in any letter case. */
+  _isImageFile(fileName: string): boolean {
+    const parts = fileName.toLowerCase().split('.');
+    return IMAGE_EXTENSIONS.has(parts[parts.length - 1] ?? '');
+  }
+
+  private _confirm(pending: ChatMessage, confirmed: ChatMessage): void {
+    const index = this._messages.indexOf(pending);
+    if (index < 0) return;
+    // A poll may already have brought the service's copy of this message; keep just that one.
+    const id = confirmed.id;
+    const duplicate = id !== undefined && id !== 0 && this._messages.some((m, i) => i !== index && m.id === id);
+    if (duplicate) this._messages.splice(index, 1);
+    else this._messages[index] = confirmed;
+    this._saveCache();
+    this._changed();
+  }
+
+  private _fail(error: unknown): void {
+    this._error = describeError(error);
+    this._changed();
+  }
+
+  /** Writes the newest messages and lastId; queued so writes land in order, never awaited by callers. */
+  private _saveCache(): void {
+    const newest = this._messages.slice(-CACHED_MESSAGE_LIMIT);
+    const text = JSON.stringify(newest.map((m) => m.toJson()));
+    const lastId = this._lastId;
+    this._cacheWrites = this._cacheWrites
+      .then(async () => {
+        await this.prefs.setString(SUPPORT_MESSAGES_KEY, text);
+        await this.prefs.setInt(SUPPORT_LAST_ID_KEY, lastId);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Settles when every cache write started so far has finished. */
+  whenSaved(): Promise<void> {
+    return this._cacheWrites;
+  }
+
+  private _changed(): void {
+    this._snapshot = Object.freeze([...this._messages]);
+    this.notifyListeners();
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
