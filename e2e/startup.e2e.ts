@@ -15,7 +15,7 @@ describe('browser preview', () => {
 
   it('starts against the dev service and shows the first screen', async () => {
     await preview.open();
-    await preview.page.getByText('Korvane').first().waitFor();
+    await preview.page.getByTestId('welcome-screen').waitFor();
     await preview.screenshot('startup');
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppRootContext } from './appContext';
+import { AppFrame } from './navigation/AppFrame';
 import type { AppRoot } from './appRoot';
 import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
@@ -12,9 +13,7 @@ export function KorvaneApp({ root }: { root: AppRoot }) {
   useEffect(() => () => root.dispose(), [root]);
   return (
     <AppRootContext.Provider value={root}>
-      <View style={styles.fill} testID="first-screen">
-        <Text style={styles.title}>Korvane</Text>
-      </View>
+      <AppFrame services={root} />
     </AppRootContext.Provider>
   );
 }

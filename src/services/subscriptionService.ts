@@ -1,0 +1,122 @@
+import type { VlessServer } from '../models/vlessServer';
+import { decodeUtf8 } from '../utils/utf8';
+import { VlessParser } from '../utils/vlessParser';
+
+/** The part of the HTTP gateway this service needs. */
+export interface RawTextSource {
+  getRawText(url: string): Promise<string>;
+}
+
+/** Downloads the user's server list (plain or Base64) and parses it. */
+export class SubscriptionService {
+  constructor(private readonly _api: RawTextSource) {}
+
+  /** Errors of the request reach the caller unchanged. */
+  async fetchServers(url: string): Promise<VlessServer[]> {
+    if (url === '') return [];
+    const body = await this._api.getRawText(url);
+    return VlessParser.parseList(maybeBase64Decode(body ?? ''));
+  }
+
+  _maybeBase64Decode(body: string): string {
+    return maybeBase64Decode(body);
+  }
+}
+
+// Standard and URL-safe alphabets together: "+" and "-" are 62, "/" and "_" are 63.
+const ALPHABET = new Int8Array(128).fill(-1);
+'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.split('').forEach((c, i) => {
+  ALPHABET[c.charCodeAt(0)] = i;
+});
+ALPHABET['-'.charCodeAt(0)] = 62;
+ALPHABET['_'.charCodeAt(0)] = 63;
+const OUTSIDE_STANDARD = /[^A-Za-z0-9+/=]/;
+const OUTSIDE_BOTH = /[^A-Za-z0-9+/=_-]/;
+// Only when a byte above 0x7F came out must the binary string be read as UTF-8.
+const NON_ASCII = /[\u0080-\uffff]/;
+
+export interface PaddedBase64 {
+  /** The text with "=" appended up to a multiple of 4. */
+  text: string;
+  /** Only characters of the standard alphabet ("+" and "/"). */
+  standard: boolean;
+}
+
+/** The body padded with "=" to a multiple of 4, or null when it is not Base64 at all. */
+export function padBase64(body: string): PaddedBase64 | null {
+  const standard = !OUTSIDE_STANDARD.test(body);
+  if (!standard && OUTSIDE_BOTH.test(body)) return null;
+  // "=" only as padding at the very end.
+  const firstPad = body.indexOf('=');
+  if (
+    firstPad >= 0 &&
+    (firstPad < body.length - 2 || (firstPad === body.length - 2 && body[body.length - 1] !== '='))
+  ) {
+    return null;
+  }
+  const text = body.length % 4 === 0 ? body : body + '='.repeat(4 - (body.length % 4));
+  // A length that leaves one character over cannot be decoded, nor can "=" beyond two.
+  return text.endsWith('===') ? null : { text, standard };
+}
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? (ALPHABET[code] as number) : -1;
+}
+
+/** Decodes padded Base64 of either alphabet without `atob`; null for any character outside them. */
+export function decodeBase64(padded: string): Uint8Array | null {
+  let dataLength = padded.length;
+  while (dataLength > 0 && padded.charCodeAt(dataLength - 1) === 0x3d) dataLength--;
+  if (padded.length % 4 !== 0 || padded.length - dataLength > 2) return null;
+  const out = new Uint8Array(Math.floor((dataLength * 3) / 4));
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= dataLength; i += 4) {
+    const a = sextet(padded, i);
+    const b = sextet(padded, i + 1);
+    const c = sextet(padded, i + 2);
+    const d = sextet(padded, i + 3);
+    if ((a | b | c | d) < 0) return null;
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+    out[o++] = ((c & 3) << 6) | d;
+  }
+  const rest = dataLength - i;
+  if (rest >= 2) {
+    const a = sextet(padded, i);
+    const b = sextet(padded, i + 1);
+    const c = rest === 3 ? sextet(padded, i + 2) : 0;
+    if ((a | b | c) < 0) return null;
+    out[o++] = (a << 2) | (b >> 4);
+    if (rest === 3) out[o++] = ((b & 15) << 4) | (c >> 2);
+  }
+  return out;
+}
+
+/** Text of validated, padded Base64; the engine's `atob` when present, which is much faster. */
+function decodeBase64Text({ text, standard }: PaddedBase64): string | null {
+  const atob = (globalThis as { atob?: (data: string) => string }).atob;
+  if (typeof atob !== 'function') {
+    const bytes = decodeBase64(text);
+    return bytes === null ? null : decodeUtf8(bytes, false);
+  }
+  const binary = atob(standard ? text : text.replace(/-/g, '+').replace(/_/g, '/'));
+  if (!NON_ASCII.test(binary)) return binary;
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return decodeUtf8(bytes, false);
+}
+
+/** The text to parse: the trimmed body itself when it holds links or is not Base64, else its decoding. */
+export function maybeBase64Decode(body: string): string {
+  const trimmed = body.trim();
+  if (trimmed.includes('vless://')) return trimmed;
+  const padded = padBase64(trimmed);
+  if (padded === null) return trimmed;
+  try {
+    return decodeBase64Text(padded) ?? trimmed;
+  } catch {
+    return trimmed;
+  }
+}

@@ -1,0 +1,189 @@
+import {
+  indexOfTopLevel,
+  parseHappExtra,
+  parseHappObject,
+  parseHappValue,
+  splitTopLevel,
+  type ExtraObject,
+  type ExtraValue,
+} from './extraReader';
+import { needsOrderedWriter, stringifyOrdered, type JsonRecord } from './orderedJson';
+import { buildStreamSettings } from './streamSettings';
+import { readQuery, readVlessLink } from './vlessLink';
+
+/** Login of the local SOCKS inbound, fresh for every tunnel start (named as in the core's accounts). */
+export interface SocksCredentials {
+  readonly user: string;
+  readonly pass: string;
+}
+
+export const SOCKS_LISTEN = '127.0.0.1';
+export const SOCKS_PORT = 10807;
+export const MIN_SOCKS_SECRET_LENGTH = 16;
+const DEFAULT_PORT = 443;
+const FALLBACK_DNS = '1.1.1.1';
+
+export const LAN_RANGES: readonly string[] = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '240.0.0.0/4',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+];
+
+function routingRules(blockAds: boolean, blockBittorrent: boolean, bypassLan: boolean, bypassRu: boolean) {
+  const rules: JsonRecord[] = [{ type: 'field', port: '53', outboundTag: 'dns-out' }];
+  if (blockBittorrent) rules.push({ type: 'field', outboundTag: 'block', protocol: ['bittorrent'] });
+  if (blockAds) rules.push({ type: 'field', outboundTag: 'block', domain: ['geosite:category-ads-all'] });
+  if (bypassRu) {
+    rules.push({ type: 'field', outboundTag: 'direct', domain: ['geosite:category-ru'] });
+    rules.push({ type: 'field', outboundTag: 'direct', ip: ['geoip:ru', 'geoip:private'] });
+  } else if (bypassLan) {
+    // With the Russian bypass on, "geoip:private" already covers these ranges.
+    rules.push({ type: 'field', outboundTag: 'direct', ip: [...LAN_RANGES] });
+  }
+  return rules;
+}
+
+/** Builds the Xray configuration for one share link and the routing options. */
+export class XrayConfig {
+  /**
+   * The configuration as compact JSON, or null for a link that is not VLESS, does not parse or
+   * lacks a user id or host. The local SOCKS inbound requires `socks`, so that other apps on the
+   * phone cannot use the proxy.
+   */
+  static fromVlessUri(
+    uri: string,
+    blockAds: boolean,
+    blockBittorrent: boolean,
+    bypassLan: boolean,
+    bypassRu: boolean,
+    dnsServers: readonly string[],
+    socks: SocksCredentials,
+  ): string | null {
+    if (socks.user.length < MIN_SOCKS_SECRET_LENGTH || socks.pass.length < MIN_SOCKS_SECRET_LENGTH) {
+      throw new Error('SOCKS credentials must be at least ' + MIN_SOCKS_SECRET_LENGTH + ' characters long');
+    }
+    const link = readVlessLink(uri.trim());
+    if (link === null || link.userInfo === '' || link.host === '') return null;
+    const params = readQuery(link.query);
+    if (params === null) return null;
+
+    const stream = buildStreamSettings(params, link.host);
+    const flow = params.get('flow') ?? '';
+    const user: { [key: string]: string | number } = {
+      id: link.userInfo,
+      encryption: params.get('encryption') ?? 'none',
+    };
+    if (flow !== '') user.flow = flow;
+    user.level = 8;
+
+    const document: JsonRecord = {
+      log: { loglevel: 'warning' },
+      dns: { servers: [...dnsServers], queryStrategy: 'UseIP' },
+      inbounds: [
+        {
+          tag: 'socks',
+          port: SOCKS_PORT,
+          listen: SOCKS_LISTEN,
+          protocol: 'socks',
+          settings: {
+            auth: 'password',
+            accounts: [{ user: socks.user, pass: socks.pass }],
+            udp: true,
+            userLevel: 8,
+          },
+          sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], routeOnly: false },
+        },
+      ],
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings: { vnext: [{ address: link.host, port: link.port ?? DEFAULT_PORT, users: [user] }] },
+          streamSettings: stream,
+          mux: { enabled: false },
+        },
+        { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
+        { tag: 'block', protocol: 'blackhole', settings: {} },
+        {
+          tag: 'dns-out',
+          protocol: 'dns',
+          settings: { address: dnsServers[0] ?? FALLBACK_DNS, port: 53, network: 'tcp' },
+        },
+      ],
+      routing: {
+        domainStrategy: 'IPIfNonMatch',
+        rules: routingRules(blockAds, blockBittorrent, bypassLan, bypassRu),
+      },
+    };
+    // The native writer is several times faster; only an "extra" read from the link needs ours.
+    return needsOrderedWriter(stream) ? stringifyOrdered(document) : JSON.stringify(document);
+  }
+
+  static _parseHappExtra(value: string | null | undefined): ExtraObject | null {
+    return parseHappExtra(value);
+  }
+
+  static _parseHappObject(text: string): ExtraObject {
+    return parseHappObject(text);
+  }
+
+  static _parseHappValue(text: string): ExtraValue {
+    return parseHappValue(text);
+  }
+
+  static _splitTopLevel(text: string): string[] {
+    return splitTopLevel(text);
+  }
+
+  static _indexOfTopLevel(text: string): number {
+    return indexOfTopLevel(text);
+  }
+}
+
+/** The local SOCKS inbound of a configuration: where it listens and its login, or null. */
+export interface SocksInbound {
+  readonly listen: string;
+  readonly port: number;
+  readonly user: string;
+  readonly pass: string;
+}
+
+/** Reads the SOCKS inbound the tunnel must dial, so that it can present the login. */
+export function readSocksInbound(config: string): SocksInbound | null {
+  try {
+    const parsed: unknown = JSON.parse(config);
+    const inbounds = (parsed as { inbounds?: unknown }).inbounds;
+    if (!Array.isArray(inbounds)) return null;
+    for (const inbound of inbounds as {
+      protocol?: unknown;
+      listen?: unknown;
+      port?: unknown;
+      settings?: unknown;
+    }[]) {
+      if (inbound === null || typeof inbound !== 'object' || inbound.protocol !== 'socks') continue;
+      const settings = inbound.settings as { auth?: unknown; accounts?: unknown } | undefined;
+      const account = Array.isArray(settings?.accounts) ? (settings.accounts[0] as unknown) : undefined;
+      const { user, pass } = (account ?? {}) as { user?: unknown; pass?: unknown };
+      if (settings?.auth !== 'password' || typeof user !== 'string' || typeof pass !== 'string') return null;
+      if (typeof inbound.port !== 'number') return null;
+      return {
+        listen: typeof inbound.listen === 'string' ? inbound.listen : SOCKS_LISTEN,
+        port: inbound.port,
+        user,
+        pass,
+      };
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
