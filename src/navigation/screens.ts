@@ -1,9 +1,17 @@
 import type { ComponentType } from 'react';
+import { DevicesScreen } from '../screens/account/DevicesScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { ReferralsScreen } from '../screens/account/ReferralsScreen';
+import { SubscriptionScreen } from '../screens/account/SubscriptionScreen';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { TelegramLoginScreen } from '../screens/auth/TelegramLoginScreen';
+import { VerifyCodeScreen } from '../screens/auth/VerifyCodeScreen';
 import { MainShell } from '../screens/MainShell';
+import { ServersScreen } from '../screens/ServersScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
 import type { RouteName } from './routes';
-import { LoginStandIn, RegisterStandIn, TelegramLoginStandIn } from './standIns';
 
 /**
  * The page behind each route. A page that is built later takes its stand-in's place here (or is
@@ -14,7 +22,13 @@ export const appScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   SplashScreen,
   WelcomeScreen,
   MainShell,
-  LoginScreen: LoginStandIn,
-  RegisterScreen: RegisterStandIn,
-  TelegramLoginScreen: TelegramLoginStandIn,
+  LoginScreen,
+  RegisterScreen,
+  VerifyCodeScreen,
+  TelegramLoginScreen,
+  ServersScreen,
+  SubscriptionScreen,
+  ProfileScreen,
+  DevicesScreen,
+  ReferralsScreen,
 };

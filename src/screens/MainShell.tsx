@@ -7,11 +7,13 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { useFrameServices } from '../navigation/frameServices';
 import { useAppNavigation } from '../navigation/navigation';
 import { useSnackbar } from '../navigation/SnackbarHost';
-import { ChatTabPlaceholder, HomeTabPlaceholder, SettingsTabPlaceholder } from '../navigation/standIns';
 import { PushService } from '../services/pushService';
 import { Palette, withOpacity } from '../theme/palette';
 import { text } from '../theme/typography';
 import { useController } from '../widgets/useController';
+import { HomeScreen } from './HomeScreen';
+import { SettingsScreen } from './SettingsScreen';
+import { SupportChatScreen } from './SupportChatScreen';
 
 type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -26,7 +28,7 @@ const TABS: readonly { label: string; icon: CommunityIcon; selectedIcon: Communi
 
 export type ShellTabPages = readonly [ComponentType, ComponentType, ComponentType];
 
-const DEFAULT_PAGES: ShellTabPages = [HomeTabPlaceholder, ChatTabPlaceholder, SettingsTabPlaceholder];
+const DEFAULT_PAGES: ShellTabPages = [HomeScreen, SupportChatScreen, SettingsScreen];
 
 export interface MainShellProps {
   /** Home, chat and settings pages, in tab order. */
