@@ -44,6 +44,12 @@ export async function serveWebBuild(config: PreviewRuntimeConfig, root = WEB_BUI
   let index = render(config);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (urlPath === '/__blank') {
+      // An empty page of the same origin: the baseline of the preview's start-up benchmark.
+      res.writeHead(200, { 'content-type': TYPES['.html']! });
+      res.end('<!doctype html><html><body style="background:#0F0F23"><p>blank</p></body></html>');
+      return;
+    }
     const file = path.join(root, path.normalize(urlPath));
     if (
       file.startsWith(root + path.sep) &&
