@@ -1,0 +1,42 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+
+/** True while the page is mounted; continuations after a wait check it before touching the page. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export interface BusyFlag {
+  /** Drives the spinner and the inactive buttons. */
+  readonly busy: boolean;
+  /** Marks the page busy; false when an action is already running (a second quick tap). */
+  begin(): boolean;
+  /** Clears the flag; the page is only rebuilt while it is still mounted. */
+  end(): void;
+}
+
+/**
+ * The page's one busy flag. The guard lives in a ref, so a second tap that arrives before the
+ * rebuild is still refused.
+ */
+export function useBusyFlag(mounted: RefObject<boolean>): BusyFlag {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const begin = useCallback(() => {
+    if (running.current) return false;
+    running.current = true;
+    setBusy(true);
+    return true;
+  }, []);
+  const end = useCallback(() => {
+    running.current = false;
+    if (mounted.current) setBusy(false);
+  }, [mounted]);
+  return useMemo(() => ({ busy, begin, end }), [busy, begin, end]);
+}
