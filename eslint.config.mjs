@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['plugins/**/*.js', 'scripts/**/*.mjs'],
+    files: ['plugins/**/*.js'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -45,16 +45,22 @@ async function controllerWith(links: string[]): Promise<VpnController> {
   await prefs.setInt('cache_loaded_at_ms', Date.now());
   await prefs.setBool('auto_server_mode', false);
   const unused = () => Promise.reject(new Error('not used by the benchmark'));
-  const controller = new VpnController({ subscription: unused }, new SettingsController(prefs), new SubscriptionService({ getRawText: unused }), {
-    tunnel: new SimulatedTunnel(),
-    preferences: prefs,
-    tcpProbe: createNodeTcpProbe(),
-    crashReporter: new RecordingCrashReporter(),
-    secureRandom: new TestRandom(),
-    connectivityUrls: [],
-  });
+  const controller = new VpnController(
+    { subscription: unused },
+    new SettingsController(prefs),
+    new SubscriptionService({ getRawText: unused }),
+    {
+      tunnel: new SimulatedTunnel(),
+      preferences: prefs,
+      tcpProbe: createNodeTcpProbe(),
+      crashReporter: new RecordingCrashReporter(),
+      secureRandom: new TestRandom(),
+      connectivityUrls: [],
+    },
+  );
   await controller.loadSubscriptionAndServers();
-  if (controller.servers.length !== links.length) throw new Error(`expected ${links.length} servers, got ${controller.servers.length}`);
+  if (controller.servers.length !== links.length)
+    throw new Error(`expected ${links.length} servers, got ${controller.servers.length}`);
   controller.addListener(() => void controller.servers.length);
   return controller;
 }
@@ -93,7 +99,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 5; i++) rounds.push(await timeMs(() => mixed.pingAll()));
     const answered = mixed.servers.filter((s) => (s.pingMs ?? 0) > 0).length;
     const timedOut = mixed.servers.filter((s) => s.pingMs === -1).length;
-    if (answered !== REACHABLE || timedOut !== SILENT) throw new Error(`unexpected results: ${answered} answered, ${timedOut} failed`);
+    if (answered !== REACHABLE || timedOut !== SILENT)
+      throw new Error(`unexpected results: ${answered} answered, ${timedOut} failed`);
     const mixedMs = median(rounds);
     const overhead = mixedMs / PROBE_TIMEOUT_MS - 1;
     console.log(

@@ -3,7 +3,10 @@ import { closeBrowser, startPreview, type Preview } from './harness';
 jest.setTimeout(90_000);
 
 // A 1×1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 // One poll period and some slack for the page and the service.
 const WITHIN_A_POLL_MS = 6000;
@@ -40,9 +43,13 @@ describe('support chat in the browser preview', () => {
 
     const id = await sessionId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    const answer = await preview.dev.call('/dev/support/reply', { form: { session: id, text: 'Попробуйте сервер в Нидерландах' } });
+    const answer = await preview.dev.call('/dev/support/reply', {
+      form: { session: id, text: 'Попробуйте сервер в Нидерландах' },
+    });
     expect(answer.status).toBe(303);
-    await page.getByText('Попробуйте сервер в Нидерландах', { exact: true }).waitFor({ timeout: WITHIN_A_POLL_MS });
+    await page
+      .getByText('Попробуйте сервер в Нидерландах', { exact: true })
+      .waitFor({ timeout: WITHIN_A_POLL_MS });
     expect(await page.getByText('Попробуйте сервер в Нидерландах', { exact: true }).count()).toBe(1);
     await preview.screenshot('chat-reply');
   });
@@ -65,7 +72,10 @@ describe('support chat in the browser preview', () => {
     await preview.screenshot('chat-image-preview');
     release();
     // The confirmed copy comes from the service's own host and replaces the preview.
-    await page.locator(`img[src^="${preview.dev.url}/"]`).first().waitFor({ state: 'attached', timeout: WITHIN_A_POLL_MS });
+    await page
+      .locator(`img[src^="${preview.dev.url}/"]`)
+      .first()
+      .waitFor({ state: 'attached', timeout: WITHIN_A_POLL_MS });
     expect(await page.locator('img[src^="blob:"]').count()).toBe(0);
     await page.unroute('**/api/support/attachment');
 

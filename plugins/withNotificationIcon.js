@@ -26,7 +26,12 @@ function copyIcon(projectRoot, platformRoot, source) {
 function setIconMetaData(manifest) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   for (const name of ICON_META_DATA) {
-    AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, name, `@drawable/${DRAWABLE}`, 'resource');
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      name,
+      `@drawable/${DRAWABLE}`,
+      'resource',
+    );
   }
   return manifest;
 }

@@ -32,7 +32,11 @@ function setDefaultChannel(manifest) {
   application['meta-data'] = application['meta-data'] || [];
   // Firebase Messaging's own manifest declares this entry with an empty value.
   application['meta-data'].push({
-    $: { 'android:name': CHANNEL_META_DATA, 'android:value': PUSH_CHANNEL_ID, 'tools:replace': 'android:value' },
+    $: {
+      'android:name': CHANNEL_META_DATA,
+      'android:value': PUSH_CHANNEL_ID,
+      'tools:replace': 'android:value',
+    },
   });
   return manifest;
 }

@@ -90,7 +90,8 @@ export class AppRoot {
   get supportChatController(): SupportChatController {
     return this.#lazy(
       this.#chat,
-      () => new SupportChatController(this.#supportApi, this.platform.preferences, this.platform.secureRandom),
+      () =>
+        new SupportChatController(this.#supportApi, this.platform.preferences, this.platform.secureRandom),
     );
   }
 

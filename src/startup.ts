@@ -69,9 +69,16 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
   const accountApi = new AccountApi(api);
   const supportApi = new SupportApi(api, platform.attachmentFiles);
   const subscriptionService = new SubscriptionService(api);
-  const updateService = new UpdateService(api, platform.appInfo, platform.files, platform.installer, debugLog, {
-    plainHttpHost: plainHttpHostFor(config.serviceHost),
-  });
+  const updateService = new UpdateService(
+    api,
+    platform.appInfo,
+    platform.files,
+    platform.installer,
+    debugLog,
+    {
+      plainHttpHost: plainHttpHostFor(config.serviceHost),
+    },
+  );
 
   const settingsController = new SettingsController(platform.preferences);
   await settingsController.load();

@@ -79,7 +79,9 @@ export function startNeverAcceptingListeners(count = 1): Promise<NeverAcceptingL
       child.kill();
       reject(error);
     };
-    child.once('error', (error) => fail(new Error(`python3 is needed for the never-accepting listener: ${error.message}`)));
+    child.once('error', (error) =>
+      fail(new Error(`python3 is needed for the never-accepting listener: ${error.message}`)),
+    );
     child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.once('exit', (code) => fail(new Error(`never-accepting listener exited (${code}): ${err.trim()}`)));
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -103,7 +105,11 @@ export function startNeverAcceptingListeners(count = 1): Promise<NeverAcceptingL
   });
 }
 
-export async function startNeverAcceptingListener(): Promise<{ host: '127.0.0.1'; port: number; close(): Promise<void> }> {
+export async function startNeverAcceptingListener(): Promise<{
+  host: '127.0.0.1';
+  port: number;
+  close(): Promise<void>;
+}> {
   const listeners = await startNeverAcceptingListeners(1);
   return { host: listeners.host, port: listeners.ports[0] as number, close: () => listeners.close() };
 }

@@ -1,6 +1,14 @@
 // The config plugins that place the notification icon and wire Firebase in only on request, run
 // through Expo's own mod compiler against a minimal generated android/ folder.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
@@ -9,7 +17,10 @@ type Plugin = (config: ExpoConfig) => ExpoConfig;
 const withNotificationIcon = require('../plugins/withNotificationIcon.js') as Plugin;
 const withOptionalFirebase = require('../plugins/withOptionalFirebase.js') as Plugin & { ENV_VAR: string };
 const { compileModsAsync } = require('expo/config-plugins') as {
-  compileModsAsync(config: ExpoConfig, options: { projectRoot: string; platforms: string[] }): Promise<ExpoConfig>;
+  compileModsAsync(
+    config: ExpoConfig,
+    options: { projectRoot: string; platforms: string[] },
+  ): Promise<ExpoConfig>;
 };
 
 const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -27,7 +38,10 @@ beforeEach(() => {
   copyFileSync(resolve(__dirname, '../assets/ic_qs_logo.png'), join(root, 'assets/ic_qs_logo.png'));
   mkdirSync(join(root, 'android/app/src/main'), { recursive: true });
   writeFileSync(join(root, 'android/app/src/main/AndroidManifest.xml'), MANIFEST);
-  writeFileSync(join(root, 'android/build.gradle'), "buildscript {\n  dependencies {\n    classpath('com.android.tools.build:gradle')\n  }\n}\n");
+  writeFileSync(
+    join(root, 'android/build.gradle'),
+    "buildscript {\n  dependencies {\n    classpath('com.android.tools.build:gradle')\n  }\n}\n",
+  );
   writeFileSync(join(root, 'android/app/build.gradle'), 'apply plugin: "com.android.application"\n');
 });
 afterEach(() => {
@@ -41,7 +55,11 @@ async function prebuild(): Promise<{ manifest: string; projectGradle: string; ap
   config = withOptionalFirebase(withNotificationIcon(config));
   await compileModsAsync(config, { projectRoot: root, platforms: ['android'] });
   const read = (path: string) => readFileSync(join(root, 'android', path), 'utf8');
-  return { manifest: read('app/src/main/AndroidManifest.xml'), projectGradle: read('build.gradle'), appGradle: read('app/build.gradle') };
+  return {
+    manifest: read('app/src/main/AndroidManifest.xml'),
+    projectGradle: read('build.gradle'),
+    appGradle: read('app/build.gradle'),
+  };
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -93,6 +111,8 @@ describe('optional Firebase', () => {
 
   it('refuses a configuration path that does not exist', async () => {
     process.env[withOptionalFirebase.ENV_VAR] = 'missing/google-services.json';
-    await expect(prebuild()).rejects.toThrow('KORVANE_GOOGLE_SERVICES_FILE names missing/google-services.json, which does not exist');
+    await expect(prebuild()).rejects.toThrow(
+      'KORVANE_GOOGLE_SERVICES_FILE names missing/google-services.json, which does not exist',
+    );
   });
 });

@@ -14,7 +14,10 @@ import { createNodeAppFiles } from '../src/platform/files/nodeFiles';
 import { SimulatedTunnel } from '../src/platform/tunnel/simulatedTunnel';
 
 /** A full platform bundle of fakes; `installed` holds the guarded-zone handlers start-up installed. */
-export function testPlatform(overrides: Partial<PlatformServices> = {}, filesRoot = path.join(os.tmpdir(), 'korvane-test-files')) {
+export function testPlatform(
+  overrides: Partial<PlatformServices> = {},
+  filesRoot = path.join(os.tmpdir(), 'korvane-test-files'),
+) {
   const installed: ((error: unknown, stack?: string) => void)[] = [];
   const platform: PlatformServices = {
     appInfo: new FakeAppInfo(),

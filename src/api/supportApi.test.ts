@@ -7,7 +7,12 @@ import { FakeDeviceInfo } from '../platform/testing/fakeDevice';
 import { NodeAttachmentFiles } from '../platform/testing/nodeAttachmentFiles';
 import { TestRandom } from '../platform/testing/recorders';
 import { HwidProvider } from '../utils/hwid';
-import { sendJson, startLocalHttpServer, type LocalHttpServer, type RecordedRequest } from '../../test/localHttpServer';
+import {
+  sendJson,
+  startLocalHttpServer,
+  type LocalHttpServer,
+  type RecordedRequest,
+} from '../../test/localHttpServer';
 import { ApiClient, ApiException } from './apiClient';
 import { SupportApi, mediaTypeFor, resolveSupportImageUrl } from './supportApi';
 
@@ -50,7 +55,9 @@ interface ReceivedForm {
 
 /** The multipart body as the service would read it. */
 async function formOf(req: RecordedRequest): Promise<ReceivedForm> {
-  const response = new Response(new Uint8Array(req.body), { headers: { 'content-type': String(req.headers['content-type']) } });
+  const response = new Response(new Uint8Array(req.body), {
+    headers: { 'content-type': String(req.headers['content-type']) },
+  });
   return (await response.formData()) as unknown as ReceivedForm;
 }
 
@@ -132,7 +139,11 @@ describe('sendMessage', () => {
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/support/message');
     expect(req.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(req.body.toString('utf8'))).toEqual({ session_id: 'sess', text: 'Привет', page_url: 'app://support' });
+    expect(JSON.parse(req.body.toString('utf8'))).toEqual({
+      session_id: 'sess',
+      text: 'Привет',
+      page_url: 'app://support',
+    });
   });
 
   it.each([

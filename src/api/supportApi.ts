@@ -68,7 +68,8 @@ export function mediaTypeFor(fileName: string): string {
 function readMessageId(data: Record<string, unknown>): number {
   const value = data.message_id;
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ApiException(0, MALFORMED_RESPONSE_TEXT);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new ApiException(0, MALFORMED_RESPONSE_TEXT);
   return Math.trunc(value);
 }
 
@@ -118,7 +119,9 @@ export class SupportApi {
     form.append('page_url', SUPPORT_PAGE_URL);
     const data = await this.api.postForm(form);
     const imageUrl = data.image_url;
-    return typeof imageUrl === 'string' ? { messageId: readMessageId(data), imageUrl } : { messageId: readMessageId(data) };
+    return typeof imageUrl === 'string'
+      ? { messageId: readMessageId(data), imageUrl }
+      : { messageId: readMessageId(data) };
   }
 }
 
@@ -128,7 +131,10 @@ export class SupportApi {
  * A path is appended to the root; a relative reference resolves under "/"; an absolute URL is kept
  * only on the same origin. Protocol-relative forms, backslashes and control characters are refused; spaces are encoded.
  */
-export function resolveSupportImageUrl(serviceRoot: string, imageUrl: string | null | undefined): string | null {
+export function resolveSupportImageUrl(
+  serviceRoot: string,
+  imageUrl: string | null | undefined,
+): string | null {
   // eslint-disable-next-line no-control-regex
   if (!imageUrl || /[\u0000-\u001f\u007f\\]/.test(imageUrl)) return null;
   const location = imageUrl.trim().replace(/ /g, '%20');

@@ -23,7 +23,10 @@ describe('ChatMessage.fromJson', () => {
   });
 
   it('fills absent or null optional members', () => {
-    for (const json of [{ sender: 'user' }, { sender: 'user', id: null, text: null, created_at: null, image_url: null }]) {
+    for (const json of [
+      { sender: 'user' },
+      { sender: 'user', id: null, text: null, created_at: null, image_url: null },
+    ]) {
       const message = ChatMessage.fromJson(json, () => fixedNow);
       expect(message.id).toBeUndefined();
       expect(message.text).toBe('');
@@ -38,9 +41,9 @@ describe('ChatMessage.fromJson', () => {
     expect(ChatMessage.fromJson({ sender: 'user', created_at: '2024-05-17T09:05:00' }).createdAt).toEqual(
       new Date(2024, 4, 17, 9, 5, 0),
     );
-    expect(ChatMessage.fromJson({ sender: 'x', created_at: '2024-05-17T12:05:00+03:00' }).createdAt.getTime()).toBe(
-      Date.UTC(2024, 4, 17, 9, 5, 0),
-    );
+    expect(
+      ChatMessage.fromJson({ sender: 'x', created_at: '2024-05-17T12:05:00+03:00' }).createdAt.getTime(),
+    ).toBe(Date.UTC(2024, 4, 17, 9, 5, 0));
   });
 
   it.each([
@@ -63,8 +66,18 @@ describe('ChatMessage.fromJson', () => {
 
 describe('ChatMessage.toJson', () => {
   it('writes UTC times with Z and local ones without a zone, and leaves device-only fields out', () => {
-    const utc = ChatMessage.fromJson({ id: 3, sender: 'support', text: 'a', created_at: '2024-05-17T09:05:00Z' });
-    expect(utc.toJson()).toEqual({ id: 3, sender: 'support', text: 'a', created_at: '2024-05-17T09:05:00.000Z' });
+    const utc = ChatMessage.fromJson({
+      id: 3,
+      sender: 'support',
+      text: 'a',
+      created_at: '2024-05-17T09:05:00Z',
+    });
+    expect(utc.toJson()).toEqual({
+      id: 3,
+      sender: 'support',
+      text: 'a',
+      created_at: '2024-05-17T09:05:00.000Z',
+    });
 
     const local = new ChatMessage({
       sender: 'user',
@@ -78,10 +91,19 @@ describe('ChatMessage.toJson', () => {
 
   it('round-trips through JSON text', () => {
     const messages = [
-      new ChatMessage({ id: 9, sender: 'support', text: 'x', createdAt: new Date(Date.UTC(2024, 1, 29, 23, 59)), createdAtIsUtc: true, imageUrl: '/i.png' }),
+      new ChatMessage({
+        id: 9,
+        sender: 'support',
+        text: 'x',
+        createdAt: new Date(Date.UTC(2024, 1, 29, 23, 59)),
+        createdAtIsUtc: true,
+        imageUrl: '/i.png',
+      }),
       new ChatMessage({ sender: 'user', text: '', createdAt: new Date(2024, 11, 31, 0, 0, 0, 999) }),
     ];
-    const back = (JSON.parse(JSON.stringify(messages.map((m) => m.toJson()))) as unknown[]).map((j) => ChatMessage.fromJson(j));
+    const back = (JSON.parse(JSON.stringify(messages.map((m) => m.toJson()))) as unknown[]).map((j) =>
+      ChatMessage.fromJson(j),
+    );
     expect(back.map((m) => m.toJson())).toEqual(messages.map((m) => m.toJson()));
     expect(back.map((m) => m.createdAt.getTime())).toEqual(messages.map((m) => m.createdAt.getTime()));
   });
@@ -89,9 +111,21 @@ describe('ChatMessage.toJson', () => {
 
 describe('ChatMessage.copyWith', () => {
   it('changes the given fields, removes those set to null and leaves the original alone', () => {
-    const original = new ChatMessage({ sender: 'user', text: 't', createdAt: fixedNow, pending: true, localPath: '/p.jpg' });
+    const original = new ChatMessage({
+      sender: 'user',
+      text: 't',
+      createdAt: fixedNow,
+      pending: true,
+      localPath: '/p.jpg',
+    });
     const confirmed = original.copyWith({ id: 12, pending: false, imageUrl: '/u/p.jpg', localPath: null });
-    expect(confirmed).toMatchObject({ id: 12, pending: false, imageUrl: '/u/p.jpg', text: 't', sender: 'user' });
+    expect(confirmed).toMatchObject({
+      id: 12,
+      pending: false,
+      imageUrl: '/u/p.jpg',
+      text: 't',
+      sender: 'user',
+    });
     expect(confirmed.localPath).toBeUndefined();
     expect(confirmed.createdAt.getTime()).toBe(fixedNow.getTime());
     expect(original).toMatchObject({ pending: true, localPath: '/p.jpg' });
@@ -114,10 +148,14 @@ describe('parseIso8601', () => {
     expect(parseIso8601('2024-05-17')).toEqual({ date: new Date(2024, 4, 17), isUtc: false });
   });
 
-  it.each(['', '2024-13-01', '2024-05-17T25:00:00', '2024-05-17T09:60', '2024-05-17T09:05:00+25:00', '17.05.2024'])(
-    'rejects %p',
-    (text) => {
-      expect(parseIso8601(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    '2024-13-01',
+    '2024-05-17T25:00:00',
+    '2024-05-17T09:60',
+    '2024-05-17T09:05:00+25:00',
+    '17.05.2024',
+  ])('rejects %p', (text) => {
+    expect(parseIso8601(text)).toBeNull();
+  });
 });

@@ -13,7 +13,12 @@ import { ChatMessage } from '../models/chatMessage';
 import { FakeFilePicker } from '../platform/testing/fakeFilePicker';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { TestRandom } from '../platform/testing/recorders';
-import { POLL_INTERVAL_MS, SUPPORT_MESSAGES_KEY, SupportChatController, type SupportChatBackend } from '../state/supportChatController';
+import {
+  POLL_INTERVAL_MS,
+  SUPPORT_MESSAGES_KEY,
+  SupportChatController,
+  type SupportChatBackend,
+} from '../state/supportChatController';
 import { FullScreenImageView } from './chat/FullScreenImageView';
 import { SupportChatView } from './chat/SupportChatView';
 
@@ -42,14 +47,22 @@ class MemorySupportBackend implements SupportChatBackend {
     return this.nextId;
   }
 
-  async sendAttachment(caption: string | undefined, fileName: string, filePath: string): Promise<AttachmentResult> {
+  async sendAttachment(
+    caption: string | undefined,
+    fileName: string,
+    filePath: string,
+  ): Promise<AttachmentResult> {
     this.attachments.push({ caption, fileName, filePath });
     return this.attachmentReply;
   }
 }
 
-const reply = (id: number, text: string, createdAt: Date, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
-  new ChatMessage({ id, sender: 'support', text, createdAt, createdAtIsUtc: true, ...extra });
+const reply = (
+  id: number,
+  text: string,
+  createdAt: Date,
+  extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {},
+) => new ChatMessage({ id, sender: 'support', text, createdAt, createdAtIsUtc: true, ...extra });
 
 let backend: MemorySupportBackend;
 let prefs: MemoryPreferences;
@@ -137,9 +150,22 @@ describe('conversation', () => {
     ]);
     await renderChat();
     const [first, second] = [styleOf('chat-bubble-user', 0), styleOf('chat-bubble-user', 1)];
-    expect(first).toMatchObject({ borderTopLeftRadius: 16, borderTopRightRadius: 16, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 });
-    expect(second).toMatchObject({ borderTopLeftRadius: 16, borderTopRightRadius: 16, borderBottomLeftRadius: 16, borderBottomRightRadius: 4 });
-    expect(styleOf('chat-bubble-support')).toMatchObject({ borderBottomLeftRadius: 4, borderBottomRightRadius: 16 });
+    expect(first).toMatchObject({
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      borderBottomLeftRadius: 16,
+      borderBottomRightRadius: 16,
+    });
+    expect(second).toMatchObject({
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      borderBottomLeftRadius: 16,
+      borderBottomRightRadius: 4,
+    });
+    expect(styleOf('chat-bubble-support')).toMatchObject({
+      borderBottomLeftRadius: 4,
+      borderBottomRightRadius: 16,
+    });
     expect([0, 1, 2].map((i) => styleOf('chat-bubble-row', i).marginBottom)).toEqual([3, 10, 10]);
     expect(styleOf('chat-bubble-row', 0).justifyContent).toBe('flex-end');
     expect(styleOf('chat-bubble-row', 2).justifyContent).toBe('flex-start');
@@ -150,7 +176,12 @@ describe('conversation', () => {
     await cache([
       new ChatMessage({ id: 1, sender: 'user', text: 'вопрос', createdAt: fiveToNineLocal }),
       // The service stamps in UTC; the same instant must read the same on the device.
-      ChatMessage.fromJson({ id: 2, sender: 'support', text: 'ответ', created_at: new Date(2024, 4, 17, 9, 7).toISOString() }),
+      ChatMessage.fromJson({
+        id: 2,
+        sender: 'support',
+        text: 'ответ',
+        created_at: new Date(2024, 4, 17, 9, 7).toISOString(),
+      }),
     ]);
     await renderChat();
     expect(screen.getByText('09:05')).toBeTruthy();
@@ -201,7 +232,9 @@ describe('input', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), '  ');
     fireEvent.press(screen.getByLabelText('Прикрепить файл'));
     await flush();
-    expect(backend.attachments).toEqual([{ caption: undefined, fileName: 'report.pdf', filePath: 'file:///cache/report.pdf' }]);
+    expect(backend.attachments).toEqual([
+      { caption: undefined, fileName: 'report.pdf', filePath: 'file:///cache/report.pdf' },
+    ]);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(screen.getByText('📎 report.pdf')).toBeTruthy();
   });
@@ -223,7 +256,9 @@ describe('input', () => {
   ])('changes nothing after %s', async (name, arrange) => {
     arrange(picker);
     const notify = jest.fn();
-    render(<SupportChatView chat={controller} filePicker={picker} serviceRoot={SERVICE_ROOT} notify={notify} />);
+    render(
+      <SupportChatView chat={controller} filePicker={picker} serviceRoot={SERVICE_ROOT} notify={notify} />,
+    );
     await flush();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'черновик');
     fireEvent.press(screen.getByTestId('chat-attach'));
@@ -255,12 +290,15 @@ describe('images', () => {
     expect(screen.queryByTestId('chat-pending')).toBeNull();
   });
 
-  it.each(['//evil.example/x.png', 'https://evil.example/x.png'])('shows the broken-image box for a location off the service: %s', async (location) => {
-    await cache([reply(1, 'картинка', new Date(), { imageUrl: location })]);
-    await renderChat();
-    expect(screen.getByTestId('chat-image-error')).toBeTruthy();
-    expect(screen.queryByTestId('chat-image')).toBeNull();
-  });
+  it.each(['//evil.example/x.png', 'https://evil.example/x.png'])(
+    'shows the broken-image box for a location off the service: %s',
+    async (location) => {
+      await cache([reply(1, 'картинка', new Date(), { imageUrl: location })]);
+      await renderChat();
+      expect(screen.getByTestId('chat-image-error')).toBeTruthy();
+      expect(screen.queryByTestId('chat-image')).toBeNull();
+    },
+  );
 
   it('keeps "@host" locations on the service', async () => {
     await cache([reply(1, '', new Date(), { imageUrl: '@evil.example/x.png' })]);
@@ -335,7 +373,11 @@ describe('full-screen viewer', () => {
     const onClose = jest.fn();
     render(<FullScreenImageView localPath="file:///cache/a.jpg" onClose={onClose} />);
     act(() => {
-      fireGestureHandler(getByGestureTestId('chat-viewer-tap'), [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }]);
+      fireGestureHandler(getByGestureTestId('chat-viewer-tap'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]);
     });
     expect(onClose).toHaveBeenCalledTimes(1);
 

@@ -11,5 +11,12 @@ export function SupportChatScreen() {
   const root = useAppRoot();
   const [chat] = useState(() => root.supportChatController);
   const snackbar = useSnackbar();
-  return <SupportChatView chat={chat} filePicker={root.platform.filePicker} serviceRoot={root.api.host} notify={(m) => snackbar.show(m)} />;
+  return (
+    <SupportChatView
+      chat={chat}
+      filePicker={root.platform.filePicker}
+      serviceRoot={root.api.host}
+      notify={(m) => snackbar.show(m)}
+    />
+  );
 }

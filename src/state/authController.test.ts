@@ -51,7 +51,8 @@ function answer(res: ServerResponse, how: Answer, body: unknown, req: RecordedRe
 
 beforeAll(async () => {
   server = await startLocalHttpServer((req, res) => {
-    if (req.method === 'GET' && req.url === '/api/v1/account/me') return answer(res, service.me, { data: USER }, req);
+    if (req.method === 'GET' && req.url === '/api/v1/account/me')
+      return answer(res, service.me, { data: USER }, req);
     if (req.url === '/api/v1/user/fcm-token') return answer(res, service.fcm, { ok: true }, req);
     sendJson(res, 404, { error: 'no route' });
   });
@@ -105,7 +106,8 @@ async function pushWithToken(token: string | null = PUSH_TOKEN): Promise<FakePus
   return push;
 }
 
-const fcmPosts = () => server.requests.filter((r) => r.method === 'POST' && r.url === '/api/v1/user/fcm-token');
+const fcmPosts = () =>
+  server.requests.filter((r) => r.method === 'POST' && r.url === '/api/v1/user/fcm-token');
 
 // Turns of the event loop, not timers, so the waits also work while timers are faked.
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -139,7 +141,10 @@ describe('bootstrap', () => {
     expect(auth.user?.email).toBe('anna@example.org');
     expect(announced).toEqual([AuthState.authenticated]);
     expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${SESSION}`);
-    expect(JSON.parse((await prefs.getString(USER_CACHE_KEY))!)).toMatchObject({ id: 42, email: 'anna@example.org' });
+    expect(JSON.parse((await prefs.getString(USER_CACHE_KEY))!)).toMatchObject({
+      id: 42,
+      email: 'anna@example.org',
+    });
     await until(() => fcmPosts().length === 1, 'the push token');
     expect(JSON.parse(fcmPosts()[0]!.body.toString())).toEqual({ fcm_token: PUSH_TOKEN });
   });

@@ -11,7 +11,12 @@ import { MemorySecureStore } from '../platform/testing/memorySecureStore';
 import { NodeAttachmentFiles } from '../platform/testing/nodeAttachmentFiles';
 import { TestRandom } from '../platform/testing/recorders';
 import { HwidProvider } from '../utils/hwid';
-import { sendJson, startLocalHttpServer, type LocalHttpServer, type RecordedRequest } from '../../test/localHttpServer';
+import {
+  sendJson,
+  startLocalHttpServer,
+  type LocalHttpServer,
+  type RecordedRequest,
+} from '../../test/localHttpServer';
 import {
   POLL_INTERVAL_MS,
   SUPPORT_LAST_ID_KEY,
@@ -71,7 +76,12 @@ function makeController(preferences = prefs, random = new TestRandom()): Support
     secureStore: store,
     hwidProvider: new HwidProvider(store, new FakeDeviceInfo(), new TestRandom()),
   });
-  const controller = new SupportChatController(new SupportApi(api, new NodeAttachmentFiles()), preferences, random, () => clockTime);
+  const controller = new SupportChatController(
+    new SupportApi(api, new NodeAttachmentFiles()),
+    preferences,
+    random,
+    () => clockTime,
+  );
   controllers.push(controller);
   return controller;
 }
@@ -135,7 +145,8 @@ describe('session identifier', () => {
 
   it('draws every digit from secure randomness', async () => {
     const ids = new Set<string>();
-    for (let i = 0; i < 5; i += 1) ids.add((await started(makeController(new MemoryPreferences()))).sessionId!);
+    for (let i = 0; i < 5; i += 1)
+      ids.add((await started(makeController(new MemoryPreferences()))).sessionId!);
     expect(ids.size).toBe(5);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
   });
@@ -154,7 +165,10 @@ describe('session identifier', () => {
 describe('polling', () => {
   it('moves lastId to the last id and asks with it as "after" from then on', async () => {
     routes.poll = (after, _req, res) =>
-      sendJson(res, 200, { messages: after === 0 ? [supportMessage(55, 'a'), supportMessage(56, 'b'), supportMessage(57, 'c')] : [] });
+      sendJson(res, 200, {
+        messages:
+          after === 0 ? [supportMessage(55, 'a'), supportMessage(56, 'b'), supportMessage(57, 'c')] : [],
+      });
     const controller = await started();
     controller.startPolling();
     await until(() => controller.lastId === 57, 'the first poll');
@@ -163,12 +177,15 @@ describe('polling', () => {
     await nextTick(controller);
     expect(requestsTo('poll').map(afterOf)).toEqual([0, 57]);
     expect(await prefs.getInt(SUPPORT_LAST_ID_KEY)).toBe(57);
-    expect(new URL(requestsTo('poll')[0]!.url, server.origin).searchParams.get('session_id')).toBe(controller.sessionId);
+    expect(new URL(requestsTo('poll')[0]!.url, server.origin).searchParams.get('session_id')).toBe(
+      controller.sessionId,
+    );
   });
 
   it('keeps lastId when the last message has no id', async () => {
     await prefs.setInt(SUPPORT_LAST_ID_KEY, 57);
-    routes.poll = (_after, _req, res) => sendJson(res, 200, { messages: [supportMessage(58, 'x'), supportMessage(undefined, 'без номера')] });
+    routes.poll = (_after, _req, res) =>
+      sendJson(res, 200, { messages: [supportMessage(58, 'x'), supportMessage(undefined, 'без номера')] });
     const controller = await started();
     controller.startPolling();
     await until(() => controller.messages.length === 2, 'the poll');
@@ -208,7 +225,9 @@ describe('polling', () => {
     await prefs.setInt(SUPPORT_LAST_ID_KEY, 9);
     let fail = true;
     routes.poll = (_after, _req, res) =>
-      fail ? sendJson(res, 500, { message: 'Внутренняя ошибка' }) : sendJson(res, 200, { messages: [supportMessage(10, 'снова на связи')] });
+      fail
+        ? sendJson(res, 500, { message: 'Внутренняя ошибка' })
+        : sendJson(res, 200, { messages: [supportMessage(10, 'снова на связи')] });
     const controller = await started();
     const notified = jest.fn();
     controller.addListener(notified);
@@ -227,8 +246,13 @@ describe('polling', () => {
 
   it('goes on after a message it cannot read', async () => {
     // As the service would answer: everything after "after", the bad message staying in its history.
-    const history = [supportMessage(10, 'первый'), { id: 11, sender: 'support', created_at: 'не дата' }, 'мусор'];
-    routes.poll = (after, _req, res) => sendJson(res, 200, { messages: history.filter((m) => typeof m !== 'object' || (m.id ?? 0) > after) });
+    const history = [
+      supportMessage(10, 'первый'),
+      { id: 11, sender: 'support', created_at: 'не дата' },
+      'мусор',
+    ];
+    routes.poll = (after, _req, res) =>
+      sendJson(res, 200, { messages: history.filter((m) => typeof m !== 'object' || (m.id ?? 0) > after) });
     const controller = await started();
     controller.startPolling();
     await until(() => controller.messages.length === 1, 'the first poll');
@@ -247,7 +271,10 @@ describe('polling', () => {
   it('skips ticks while a slow poll is outstanding and adds its messages once', async () => {
     const held: (() => void)[] = [];
     routes.poll = (after, _req, res) => {
-      const reply = () => sendJson(res, 200, { messages: after === 0 ? [supportMessage(1, 'раз'), supportMessage(2, 'два')] : [] });
+      const reply = () =>
+        sendJson(res, 200, {
+          messages: after === 0 ? [supportMessage(1, 'раз'), supportMessage(2, 'два')] : [],
+        });
       held.push(reply);
     };
     const controller = await started();
@@ -365,7 +392,9 @@ describe('send', () => {
     const held: (() => void)[] = [];
     routes.message = (_req, res) => held.push(() => sendJson(res, 200, { message_id: 40 }));
     routes.poll = (_after, _req, res) =>
-      sendJson(res, 200, { messages: [{ id: 40, sender: 'user', text: 'вопрос', created_at: '2024-05-17T06:05:00Z' }] });
+      sendJson(res, 200, {
+        messages: [{ id: 40, sender: 'user', text: 'вопрос', created_at: '2024-05-17T06:05:00Z' }],
+      });
     const controller = await started();
     const sending = controller.send('вопрос');
     await until(() => held.length === 1, 'the send');
@@ -401,17 +430,27 @@ describe('sendAttachment', () => {
   it('shows an image with its local preview at once and confirms it with the service location only', async () => {
     const filePath = await file('photo.JPEG', 'jpeg bytes');
     const held: (() => void)[] = [];
-    routes.attachment = (_req, res) => held.push(() => sendJson(res, 200, { message_id: 8, image_url: '/uploads/8.jpeg' }));
+    routes.attachment = (_req, res) =>
+      held.push(() => sendJson(res, 200, { message_id: 8, image_url: '/uploads/8.jpeg' }));
     const controller = await started();
     const sending = controller.sendAttachment(filePath, 'photo.JPEG', null);
-    expect(controller.messages[0]).toMatchObject({ text: '📎 photo.JPEG', localPath: filePath, pending: true });
+    expect(controller.messages[0]).toMatchObject({
+      text: '📎 photo.JPEG',
+      localPath: filePath,
+      pending: true,
+    });
     expect(controller.messages[0]!.imageUrl).toBeUndefined();
 
     await until(() => held.length === 1, 'the upload');
     held[0]!();
     await sending;
     const confirmed = controller.messages[0]!;
-    expect(confirmed).toMatchObject({ id: 8, text: '📎 photo.JPEG', imageUrl: '/uploads/8.jpeg', pending: false });
+    expect(confirmed).toMatchObject({
+      id: 8,
+      text: '📎 photo.JPEG',
+      imageUrl: '/uploads/8.jpeg',
+      pending: false,
+    });
     expect(confirmed.localPath).toBeUndefined();
   });
 
@@ -426,7 +465,9 @@ describe('sendAttachment', () => {
     ]);
     const captions = await Promise.all(
       requestsTo('attachment').map(async (req) => {
-        const response = new Response(new Uint8Array(req.body), { headers: { 'content-type': String(req.headers['content-type']) } });
+        const response = new Response(new Uint8Array(req.body), {
+          headers: { 'content-type': String(req.headers['content-type']) },
+        });
         return ((await response.formData()) as unknown as { get(name: string): unknown }).get('caption');
       }),
     );
@@ -443,8 +484,10 @@ describe('sendAttachment', () => {
   it('replaces the pending copy where it stands when replies arrived after it', async () => {
     const filePath = await file('screen.jpg');
     const held: (() => void)[] = [];
-    routes.attachment = (_req, res) => held.push(() => sendJson(res, 200, { message_id: 30, image_url: '/u/30.jpg' }));
-    routes.poll = (after, _req, res) => sendJson(res, 200, { messages: after === 0 ? [supportMessage(29, 'Смотрю')] : [] });
+    routes.attachment = (_req, res) =>
+      held.push(() => sendJson(res, 200, { message_id: 30, image_url: '/u/30.jpg' }));
+    routes.poll = (after, _req, res) =>
+      sendJson(res, 200, { messages: after === 0 ? [supportMessage(29, 'Смотрю')] : [] });
     const controller = await started();
     const sending = controller.sendAttachment(filePath, 'screen.jpg', 'экран');
     controller.startPolling();
@@ -472,7 +515,10 @@ describe('restart', () => {
     await writeFile(imagePath, 'img');
     const held: (() => void)[] = [];
     routes.attachment = (_req, res) => held.push(() => sendJson(res, 200, { message_id: 99 }));
-    routes.poll = (after, _req, res) => sendJson(res, 200, { messages: after === 0 ? [supportMessage(1, 'Здравствуйте')] : [supportMessage(2, 'Мы здесь')] });
+    routes.poll = (after, _req, res) =>
+      sendJson(res, 200, {
+        messages: after === 0 ? [supportMessage(1, 'Здравствуйте')] : [supportMessage(2, 'Мы здесь')],
+      });
     const first = await started();
     first.startPolling();
     await until(() => first.messages.length === 1, 'the first poll');
@@ -497,7 +543,11 @@ describe('restart', () => {
   it.each([
     ['not JSON', '{oops', []],
     ['not a list', '{"id":1}', []],
-    ['a bad element in the middle', JSON.stringify([supportMessage(1, 'a'), { id: 'x', sender: 'support' }, supportMessage(3, 'c')]), [1]],
+    [
+      'a bad element in the middle',
+      JSON.stringify([supportMessage(1, 'a'), { id: 'x', sender: 'support' }, supportMessage(3, 'c')]),
+      [1],
+    ],
   ])('restores a damaged cache quietly (%s)', async (_name, text, ids) => {
     await prefs.setString(SUPPORT_MESSAGES_KEY, text);
     const controller = await started();

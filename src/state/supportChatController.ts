@@ -8,7 +8,12 @@ import { Observable } from '../utils/observable';
 export interface SupportChatBackend {
   poll(after: number, sessionId: string): Promise<PollResult>;
   sendMessage(sessionId: string, text: string): Promise<number>;
-  sendAttachment(caption: string | undefined, fileName: string, filePath: string, sessionId: string): Promise<AttachmentResult>;
+  sendAttachment(
+    caption: string | undefined,
+    fileName: string,
+    filePath: string,
+    sessionId: string,
+  ): Promise<AttachmentResult>;
 }
 
 export const SUPPORT_SESSION_ID_KEY = 'support_session_id';
@@ -211,7 +216,12 @@ export class SupportChatController extends Observable {
       const result = await this.api.sendAttachment(givenCaption, fileName, filePath, sessionId);
       const confirmed =
         result.imageUrl !== undefined
-          ? pending.copyWith({ id: result.messageId, pending: false, imageUrl: result.imageUrl, localPath: null })
+          ? pending.copyWith({
+              id: result.messageId,
+              pending: false,
+              imageUrl: result.imageUrl,
+              localPath: null,
+            })
           : pending.copyWith({ id: result.messageId, pending: false });
       this._confirm(pending, confirmed);
     } catch (error) {
@@ -230,7 +240,8 @@ export class SupportChatController extends Observable {
     if (index < 0) return;
     // A poll may already have brought the service's copy of this message; keep just that one.
     const id = confirmed.id;
-    const duplicate = id !== undefined && id !== 0 && this._messages.some((m, i) => i !== index && m.id === id);
+    const duplicate =
+      id !== undefined && id !== 0 && this._messages.some((m, i) => i !== index && m.id === id);
     if (duplicate) this._messages.splice(index, 1);
     else this._messages[index] = confirmed;
     this._saveCache();
@@ -268,7 +279,11 @@ export class SupportChatController extends Observable {
 
 function describeError(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);

@@ -2,7 +2,16 @@ import { ApiException } from '../api/apiException';
 import { TransportError } from '../api/transportErrors';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { closedLoopbackPort } from '../../test/localHttpServer';
-import { LIST_PATH, SUBSCRIPTION_PATH, alertLink, createVpnFixture, link, seedCache, type FixtureOptions, type VpnFixture } from './vpn/testFixture';
+import {
+  LIST_PATH,
+  SUBSCRIPTION_PATH,
+  alertLink,
+  createVpnFixture,
+  link,
+  seedCache,
+  type FixtureOptions,
+  type VpnFixture,
+} from './vpn/testFixture';
 
 const A = link('🇩🇪 Frankfurt', '127.0.0.1', 8443);
 const B = link('🇳🇱 Amsterdam', '127.0.0.2');
@@ -41,7 +50,10 @@ describe('loadSubscriptionAndServers', () => {
     expect(fx.controller.loading).toBe(false);
     expect(await fx.prefs.getStringList('cache_sub_server_uris')).toEqual([A, B, NOTICE]);
     expect(await fx.prefs.getInt('cache_loaded_at_ms')).toBe(clock);
-    expect(JSON.parse((await fx.prefs.getString('cache_subscription_json'))!)).toMatchObject({ plan: 'premium', is_active: true });
+    expect(JSON.parse((await fx.prefs.getString('cache_subscription_json'))!)).toMatchObject({
+      plan: 'premium',
+      is_active: true,
+    });
     // Fresh install: automatic mode, with the first connectable server selected all the same.
     expect(fx.controller.autoMode).toBe(true);
     expect(fx.controller.selected?.uri).toBe(CUSTOM);
@@ -100,7 +112,10 @@ describe('loadSubscriptionAndServers', () => {
     fx.script.links = [A];
     let sawLoading = false;
     fx.controller.addListener(() => (sawLoading ||= fx.controller.loading));
-    await Promise.all([fx.controller.loadSubscriptionAndServers(true), fx.controller.loadSubscriptionAndServers(true)]);
+    await Promise.all([
+      fx.controller.loadSubscriptionAndServers(true),
+      fx.controller.loadSubscriptionAndServers(true),
+    ]);
     expect(fx.paths()).toEqual([SUBSCRIPTION_PATH, LIST_PATH]);
     expect(sawLoading).toBe(true);
     expect(fx.controller.loading).toBe(false);
@@ -127,7 +142,8 @@ describe('failed refreshes', () => {
   it.each([
     [
       'the service answers with an error',
-      (f: VpnFixture) => (f.script.subscriptionFailure = { status: 500, body: { message: 'Сервис временно недоступен' } }),
+      (f: VpnFixture) =>
+        (f.script.subscriptionFailure = { status: 500, body: { message: 'Сервис временно недоступен' } }),
       'Не удалось обновить: Сервис временно недоступен',
     ],
     [
@@ -135,7 +151,11 @@ describe('failed refreshes', () => {
       (f: VpnFixture) => (f.script.subscriptionFailure = { status: 503, body: { detail: 'Ж'.repeat(81) } }),
       `Не удалось обновить: ${'Ж'.repeat(80)}…`,
     ],
-    ['the list download fails', (f: VpnFixture) => (f.script.listStatus = 404), 'Не удалось обновить: Сервер вернул ошибку (404)'],
+    [
+      'the list download fails',
+      (f: VpnFixture) => (f.script.listStatus = 404),
+      'Не удалось обновить: Сервер вернул ошибку (404)',
+    ],
     [
       'the subscription record is unreadable',
       (f: VpnFixture) => (f.script.subscription = { plan: 'premium', days_left: 'many' }),
@@ -152,7 +172,12 @@ describe('failed refreshes', () => {
 
   it('keeps a subscription fetched in this run when only the list fails', async () => {
     await withCache();
-    fx.script.subscription = { plan: 'trial', days_left: 1, is_active: true, key: fx.backend.origin + LIST_PATH };
+    fx.script.subscription = {
+      plan: 'trial',
+      days_left: 1,
+      is_active: true,
+      key: fx.backend.origin + LIST_PATH,
+    };
     fx.script.listStatus = 500;
     await fx.controller.loadSubscriptionAndServers(true);
     expect(fx.controller.subscription?.plan).toBe('trial');
@@ -202,7 +227,10 @@ describe('selection', () => {
     fx.script.links = [NOTICE, second];
     await fx.controller.loadSubscriptionAndServers();
     expect(fx.controller.connectableServers).toEqual([]);
-    expect(fx.controller.alerts.map((s) => s.name)).toEqual(['Сервер в Амстердаме на обслуживании', 'Плановые работы 1 марта']);
+    expect(fx.controller.alerts.map((s) => s.name)).toEqual([
+      'Сервер в Амстердаме на обслуживании',
+      'Плановые работы 1 марта',
+    ]);
     expect(fx.controller.selected).toBeNull();
   });
 
@@ -251,7 +279,8 @@ describe('custom servers and clearing', () => {
     expect(fx.controller.servers).toEqual([]);
     expect(fx.controller.selected).toBeNull();
     expect(fx.controller.subscription).toBeNull();
-    for (const key of ['cache_subscription_json', 'cache_sub_server_uris', 'cache_loaded_at_ms']) expect(fx.prefs.has(key)).toBe(false);
+    for (const key of ['cache_subscription_json', 'cache_sub_server_uris', 'cache_loaded_at_ms'])
+      expect(fx.prefs.has(key)).toBe(false);
     expect(await fx.prefs.getStringList('custom_server_uris')).toEqual([CUSTOM]);
     expect(await fx.prefs.getString('selected_server_uri')).toBe(B);
     expect(await fx.prefs.getBool('auto_server_mode')).toBe(false);

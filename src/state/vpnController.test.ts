@@ -12,7 +12,11 @@ const AMSTERDAM = link('🇳🇱 Amsterdam', '127.0.0.2', 443);
 let fx: VpnFixture;
 
 /** A controller whose catalogue comes from a fresh cache, on the first server, manual unless asked. */
-async function ready(options: FixtureOptions = {}, links = [FRANKFURT, AMSTERDAM], auto = false): Promise<VpnFixture> {
+async function ready(
+  options: FixtureOptions = {},
+  links = [FRANKFURT, AMSTERDAM],
+  auto = false,
+): Promise<VpnFixture> {
   fx = await createVpnFixture(options);
   await seedCache(fx.prefs, links);
   await fx.prefs.setBool('auto_server_mode', auto);
@@ -44,9 +48,15 @@ describe('connect', () => {
     expect(fx.states).not.toContain(VpnConnectionState.connecting);
     expect(fx.tunnel.starts).toHaveLength(0);
     expect(fx.crash.records).toEqual([
-      expect.objectContaining({ reason: 'user rejected system VPN dialog', fatal: false, stack: expect.any(String) }),
+      expect.objectContaining({
+        reason: 'user rejected system VPN dialog',
+        fatal: false,
+        stack: expect.any(String),
+      }),
     ]);
-    expect(String((fx.crash.records[0]?.error as Error).message)).toBe('connect: Разрешение VPN не предоставлено');
+    expect(String((fx.crash.records[0]?.error as Error).message)).toBe(
+      'connect: Разрешение VPN не предоставлено',
+    );
     // A refusal is shown from `error` by the caller, not as a pending connect error.
     expect(fx.controller.consumeConnectError()).toBeNull();
   });
@@ -57,7 +67,10 @@ describe('connect', () => {
       lookups.push(url);
       return '{"ip":"203.0.113.5","country":"Germany"}';
     };
-    await ready({ http, connectivityUrls: ['https://one.test/', 'https://two.test/geoip', 'https://three.test/?format=json'] });
+    await ready({
+      http,
+      connectivityUrls: ['https://one.test/', 'https://two.test/geoip', 'https://three.test/?format=json'],
+    });
     expect(await fx.controller.connect()).toBe(true);
     expect(fx.controller.state).toBe(VpnConnectionState.connecting);
     await jest.advanceTimersByTimeAsync(600);
@@ -66,7 +79,11 @@ describe('connect', () => {
     await jest.advanceTimersByTimeAsync(5000);
     expect(fx.states).toEqual([VpnConnectionState.connecting, VpnConnectionState.connected]);
     expect(lookups).toEqual(['https://one.test/']);
-    expect(fx.controller.connectivity).toMatchObject({ status: ConnectivityStatus.ok, ip: '203.0.113.5', country: 'Germany' });
+    expect(fx.controller.connectivity).toMatchObject({
+      status: ConnectivityStatus.ok,
+      ip: '203.0.113.5',
+      country: 'Germany',
+    });
     // The attempt is over: a later drop is an ordinary disconnect, not a failed connect.
     fx.tunnel.emitState('DISCONNECTED');
     expect(fx.controller.state).toBe(VpnConnectionState.disconnected);
@@ -88,10 +105,16 @@ describe('connect', () => {
       bypassSubnets: [],
       proxyOnly: false,
     });
-    const config = JSON.parse(start.config) as { dns: { servers: string[] }; outbounds: { settings?: { vnext?: { address: string; port: number }[] } }[] };
+    const config = JSON.parse(start.config) as {
+      dns: { servers: string[] };
+      outbounds: { settings?: { vnext?: { address: string; port: number }[] } }[];
+    };
     expect(config.dns.servers).toEqual(['8.8.8.8', '8.8.4.4']);
     expect(config.outbounds[0]?.settings?.vnext?.[0]).toMatchObject({ address: '127.0.0.1', port: 8443 });
-    expect(fx.tunnel.initializedWith).toEqual({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' });
+    expect(fx.tunnel.initializedWith).toEqual({
+      notificationIconName: 'ic_qs_logo',
+      notificationIconType: 'drawable',
+    });
   });
 
   it('uses fresh SOCKS credentials for every start', async () => {
@@ -124,7 +147,10 @@ describe('connect', () => {
     expect(fx.controller.consumeConnectError()).toBeNull();
     expect(fx.crash.records).toHaveLength(1);
     const record = fx.crash.records[0]!;
-    expect(record).toMatchObject({ fatal: false, reason: 'CONNECTING → DISCONNECTED for "🇩🇪 Frankfurt" (never reached CONNECTED)' });
+    expect(record).toMatchObject({
+      fatal: false,
+      reason: 'CONNECTING → DISCONNECTED for "🇩🇪 Frankfurt" (never reached CONNECTED)',
+    });
     expect((record.error as Error).message).toBe('connect: silent tunnel drop (status=DISCONNECTED)');
     expect(record.stack).toEqual(expect.any(String));
     // The controller leaves the tunnel alone when it enters the error state.
@@ -166,7 +192,9 @@ describe('links the builder rejects', () => {
   const NO_ID = 'vless://@127.0.0.1:443?security=none#Converted';
   const converted = JSON.stringify({
     dns: { servers: ['9.9.9.9'], tag: 'dns' },
-    inbounds: [{ protocol: 'socks', port: 10807, listen: '127.0.0.1', settings: { auth: 'noauth', udp: true } }],
+    inbounds: [
+      { protocol: 'socks', port: 10807, listen: '127.0.0.1', settings: { auth: 'noauth', udp: true } },
+    ],
     outbounds: [{ protocol: 'vless' }],
   });
 
@@ -245,7 +273,11 @@ describe('status events', () => {
     await ready();
     const calls = jest.spyOn(fx.tunnel, 'initialize');
     const subscriptions = jest.spyOn(fx.tunnel, 'onStatus');
-    await Promise.all([fx.controller.ensureInitialized(), fx.controller.ensureInitialized(), fx.controller.connect()]);
+    await Promise.all([
+      fx.controller.ensureInitialized(),
+      fx.controller.ensureInitialized(),
+      fx.controller.connect(),
+    ]);
     await fx.controller.ensureInitialized();
     expect(calls).toHaveBeenCalledTimes(1);
     expect(subscriptions).toHaveBeenCalledTimes(1);
@@ -282,7 +314,11 @@ describe('reconnecting', () => {
     ['setAutoMode', false, (f: VpnFixture) => f.controller.setAutoMode()],
     ['selectServer', true, (f: VpnFixture) => f.controller.selectServer(f.controller.servers[1]!)],
   ])('%s while connected restarts without a false connect error', async (_label, auto, act) => {
-    await ready({ tunnelTiming: { stopDelayMs: 300 }, tcpProbe: slowProbe(500) }, [FRANKFURT, AMSTERDAM], auto);
+    await ready(
+      { tunnelTiming: { stopDelayMs: 300 }, tcpProbe: slowProbe(500) },
+      [FRANKFURT, AMSTERDAM],
+      auto,
+    );
     void fx.controller.connect();
     await jest.advanceTimersByTimeAsync(1500);
     expect(fx.controller.state).toBe(VpnConnectionState.connected);
@@ -353,7 +389,9 @@ describe('reconnecting', () => {
   it('a disconnect during a pending connect keeps the tunnel from being started', async () => {
     await ready();
     let pendingPermission!: (granted: boolean) => void;
-    jest.spyOn(fx.tunnel, 'requestPermission').mockImplementation(() => new Promise((resolve) => (pendingPermission = resolve)));
+    jest
+      .spyOn(fx.tunnel, 'requestPermission')
+      .mockImplementation(() => new Promise((resolve) => (pendingPermission = resolve)));
     const connecting = fx.controller.connect();
     await jest.advanceTimersByTimeAsync(0);
     await fx.controller.disconnect();
@@ -366,12 +404,19 @@ describe('reconnecting', () => {
 
 describe('connectivity after connecting, over the default GET', () => {
   it('asks the local IP services through the real HTTP stack and can be retried', async () => {
-    let answer: { status: number; body: unknown } = { status: 200, body: { ip: '203.0.113.77', country: 'Sweden' } };
+    let answer: { status: number; body: unknown } = {
+      status: 200,
+      body: { ip: '203.0.113.77', country: 'Sweden' },
+    };
     const ipService = await startLocalHttpServer((_req, res) => sendJson(res, answer.status, answer.body));
     try {
       fx = await createVpnFixture({
         http: null,
-        connectivityUrls: [`${ipService.origin}/`, `${ipService.origin}/geoip`, `${ipService.origin}/?format=json`],
+        connectivityUrls: [
+          `${ipService.origin}/`,
+          `${ipService.origin}/geoip`,
+          `${ipService.origin}/?format=json`,
+        ],
         timing: { connectivitySettleMs: 0, connectivityRequestTimeoutMs: 1000 },
         tunnelTiming: { connectDelayMs: 1 },
       });
@@ -379,7 +424,9 @@ describe('connectivity after connecting, over the default GET', () => {
       await fx.prefs.setBool('auto_server_mode', false);
       await fx.controller.loadSubscriptionAndServers();
       const done = new Promise<void>((resolve) =>
-        fx.controller.addListener(() => fx.controller.connectivity.status === ConnectivityStatus.ok && resolve()),
+        fx.controller.addListener(
+          () => fx.controller.connectivity.status === ConnectivityStatus.ok && resolve(),
+        ),
       );
       await fx.controller.connect();
       await done;

@@ -31,7 +31,13 @@ import {
 } from './vpn/probing';
 import { ServerCatalogue } from './vpn/serverCatalogue';
 import { createSocksCredentials } from './vpn/socksCredentials';
-import { VpnConnectionState, formatDuration, mapTunnelState, patchDns, patchSocksAuth } from './vpn/tunnelState';
+import {
+  VpnConnectionState,
+  formatDuration,
+  mapTunnelState,
+  patchDns,
+  patchSocksAuth,
+} from './vpn/tunnelState';
 
 export { VpnConnectionState } from './vpn/tunnelState';
 export { ConnectivityCheck, ConnectivityStatus } from './vpn/connectivity';
@@ -192,8 +198,12 @@ export class VpnController extends ServerCatalogue {
     if (this._initialized) return Promise.resolve();
     this._initializing ??= (async () => {
       try {
-        await this._tunnel.initialize({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' });
-        if (!this._disposed) this._statusSubscription = this._tunnel.onStatus((event) => this._onStatus(event));
+        await this._tunnel.initialize({
+          notificationIconName: 'ic_qs_logo',
+          notificationIconType: 'drawable',
+        });
+        if (!this._disposed)
+          this._statusSubscription = this._tunnel.onStatus((event) => this._onStatus(event));
         this._initialized = true;
       } finally {
         this._initializing = null;
@@ -376,7 +386,11 @@ export class VpnController extends ServerCatalogue {
     this.notifyListeners();
   }
 
-  _failConnect(message: string, reason: string, options: { crashError?: unknown; crashStack?: string } = {}): void {
+  _failConnect(
+    message: string,
+    reason: string,
+    options: { crashError?: unknown; crashStack?: string } = {},
+  ): void {
     this.#state = VpnConnectionState.error;
     this._error = message;
     this._connecting = false;

@@ -2,7 +2,16 @@ import { createNodeTcpProbe } from '../platform/tcpProbe/nodeTcpProbe';
 import type { TcpProbe } from '../platform/tcpProbe/types';
 import { closedLoopbackPort } from '../../test/localHttpServer';
 import { startNeverAcceptingListeners } from '../../test/neverAcceptingListener';
-import { alertLink, createVpnFixture, link, seedCache, startListeners, type FixtureOptions, type Listeners, type VpnFixture } from './vpn/testFixture';
+import {
+  alertLink,
+  createVpnFixture,
+  link,
+  seedCache,
+  startListeners,
+  type FixtureOptions,
+  type Listeners,
+  type VpnFixture,
+} from './vpn/testFixture';
 import { VpnConnectionState } from './vpnController';
 
 let fx: VpnFixture;
@@ -61,7 +70,11 @@ describe('_pingGroup and pingAll', () => {
   it('probes all servers at once: a silent one bounds the pass, not the sum', async () => {
     const silent = await startNeverAcceptingListeners(2);
     try {
-      await withServers([link('S1', silent.host, silent.ports[0]), link('S2', silent.host, silent.ports[1]), upLink('A', 0)]);
+      await withServers([
+        link('S1', silent.host, silent.ports[0]),
+        link('S2', silent.host, silent.ports[1]),
+        upLink('A', 0),
+      ]);
       const started = Date.now();
       await fx.controller._pingGroup(fx.controller.servers);
       const elapsed = Date.now() - started;
@@ -89,7 +102,11 @@ describe('_pingGroup and pingAll', () => {
       [up.ports[0]!, 80],
       [up.ports[1]!, 30],
     ]);
-    await withServers([deadLink('Dead'), upLink('Slow', 0), upLink('Fast', 1)], { tcpProbe: delayedProbe(delays) }, false);
+    await withServers(
+      [deadLink('Dead'), upLink('Slow', 0), upLink('Fast', 1)],
+      { tcpProbe: delayedProbe(delays) },
+      false,
+    );
     expect(fx.controller.selected?.name).toBe('Dead');
     await fx.controller.pingAll();
     expect(byName('Slow').pingMs).toBeGreaterThan(byName('Fast').pingMs!);
@@ -99,7 +116,9 @@ describe('_pingGroup and pingAll', () => {
     expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('Fast').uri);
 
     // The fast one goes down: a second pass before the next refresh leaves the choice alone.
-    jest.spyOn(fx.controller, '_tcpPing').mockImplementation(async (_h, port) => (port === up.ports[0] ? 80 : -1));
+    jest
+      .spyOn(fx.controller, '_tcpPing')
+      .mockImplementation(async (_h, port) => (port === up.ports[0] ? 80 : -1));
     await fx.controller.pingAll();
     expect(fx.controller.selected?.name).toBe('Fast');
 
@@ -121,29 +140,39 @@ describe('_pingGroup and pingAll', () => {
   it('changes no selection while connected', async () => {
     await withServers([deadLink('Dead'), upLink('A', 0)], { tunnelTiming: { connectDelayMs: 1 } }, false);
     await fx.controller.connect();
-    while (fx.controller.state !== VpnConnectionState.connected) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (fx.controller.state !== VpnConnectionState.connected)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await fx.controller.pingAll();
     expect(fx.controller.selected?.name).toBe('Dead');
   });
 });
 
 describe('autoSelectServer', () => {
-  it.each([0, 0.5, 0.999])('picks the one reachable ordinary server over a reachable bypass one (random %d)', async (r) => {
-    await withServers([upLink('A', 0), deadLink('B'), upLink('Whitelist C', 1)], { random: () => r });
-    expect(await fx.controller.autoSelectServer()).toBeNull();
-    expect(fx.controller.selected?.name).toBe('A');
-    expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('A').uri);
-    // Bypass servers are probed only when no ordinary one answers.
-    expect(byName('Whitelist C').pingMs).toBeNull();
-  });
+  it.each([0, 0.5, 0.999])(
+    'picks the one reachable ordinary server over a reachable bypass one (random %d)',
+    async (r) => {
+      await withServers([upLink('A', 0), deadLink('B'), upLink('Whitelist C', 1)], { random: () => r });
+      expect(await fx.controller.autoSelectServer()).toBeNull();
+      expect(fx.controller.selected?.name).toBe('A');
+      expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('A').uri);
+      // Bypass servers are probed only when no ordinary one answers.
+      expect(byName('Whitelist C').pingMs).toBeNull();
+    },
+  );
 
-  it.each([0, 0.999])('prefers a "Happ" bypass server when only bypass servers answer (random %d)', async (r) => {
-    await withServers([deadLink('Plain'), upLink('Обход 1', 0), upLink('whitelist HAPP', 1), upLink('Обход 2', 2)], {
-      random: () => r,
-    });
-    expect(await fx.controller.autoSelectServer()).toBeNull();
-    expect(fx.controller.selected?.name).toBe('whitelist HAPP');
-  });
+  it.each([0, 0.999])(
+    'prefers a "Happ" bypass server when only bypass servers answer (random %d)',
+    async (r) => {
+      await withServers(
+        [deadLink('Plain'), upLink('Обход 1', 0), upLink('whitelist HAPP', 1), upLink('Обход 2', 2)],
+        {
+          random: () => r,
+        },
+      );
+      expect(await fx.controller.autoSelectServer()).toBeNull();
+      expect(fx.controller.selected?.name).toBe('whitelist HAPP');
+    },
+  );
 
   it.each([
     [0, 'A'],

@@ -29,7 +29,8 @@ export function createCrashReporter(): CrashReporter {
       // native part is missing, and a build must start without them.
       let loadedLib: CrashlyticsModule;
       try {
-        const { getApp } = require('@react-native-firebase/app') as typeof import('@react-native-firebase/app');
+        const { getApp } =
+          require('@react-native-firebase/app') as typeof import('@react-native-firebase/app');
         getApp();
         loadedLib = require('@react-native-firebase/crashlytics') as CrashlyticsModule;
       } catch (error) {
@@ -58,7 +59,8 @@ export function createCrashReporter(): CrashReporter {
       // Before a successful initialize there is nowhere to send the record.
       if (!lib || !crashlytics) return;
       if (record.reason) lib.log(crashlytics, record.reason);
-      if (record.fatal) await lib.setAttribute(crashlytics, FATAL_FLAG, String(Math.ceil(Date.now() / 1000) + 1));
+      if (record.fatal)
+        await lib.setAttribute(crashlytics, FATAL_FLAG, String(Math.ceil(Date.now() / 1000) + 1));
       lib.recordError(crashlytics, asError(record.error, record.stack));
     },
 

@@ -11,7 +11,12 @@ import { bridgeCall, postJson, type FetchLike } from './bridgeHttp';
 function isStatus(value: unknown): value is TunnelStatus {
   if (typeof value !== 'object' || value === null) return false;
   const s = value as Record<string, unknown>;
-  return typeof s.state === 'string' && ['seconds', 'uploadSpeed', 'downloadSpeed', 'uploadTotal', 'downloadTotal'].every((k) => typeof s[k] === 'number');
+  return (
+    typeof s.state === 'string' &&
+    ['seconds', 'uploadSpeed', 'downloadSpeed', 'uploadTotal', 'downloadTotal'].every(
+      (k) => typeof s[k] === 'number',
+    )
+  );
 }
 
 /**
@@ -91,7 +96,9 @@ export class BridgeTunnel implements TunnelPlugin {
     while (!signal.aborted) {
       try {
         const after = this.cursor ?? -1;
-        const body = await bridgeCall(this.fetchFn, `${this.host}/dev/tunnel/events?after=${after}`, { signal });
+        const body = await bridgeCall(this.fetchFn, `${this.host}/dev/tunnel/events?after=${after}`, {
+          signal,
+        });
         if (signal.aborted) return;
         const events = Array.isArray(body.events) ? body.events : [];
         for (const event of events) {

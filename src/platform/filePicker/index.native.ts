@@ -8,7 +8,10 @@ async function compressed(file: PickedFile): Promise<PickedFile> {
   try {
     const webp = /\.webp$/i.test(file.name) || file.mimeType === 'image/webp';
     const image = await ImageManipulator.manipulate(file.path).renderAsync();
-    const saved = await image.saveAsync({ compress: PICKED_IMAGE_QUALITY, format: webp ? SaveFormat.WEBP : SaveFormat.JPEG });
+    const saved = await image.saveAsync({
+      compress: PICKED_IMAGE_QUALITY,
+      format: webp ? SaveFormat.WEBP : SaveFormat.JPEG,
+    });
     return { ...file, path: saved.uri, size: null };
   } catch {
     // An image the manipulator cannot decode is sent as it was picked.
@@ -19,11 +22,20 @@ async function compressed(file: PickedFile): Promise<PickedFile> {
 export function createFilePicker(): FilePicker {
   return {
     async pickFile() {
-      const result = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });
+      const result = await DocumentPicker.getDocumentAsync({
+        type: '*/*',
+        multiple: false,
+        copyToCacheDirectory: true,
+      });
       if (result.canceled) return { canceled: true, files: [] };
       const files = await Promise.all(
         result.assets.map((asset) =>
-          compressed({ name: asset.name, path: asset.uri || null, size: asset.size ?? null, mimeType: asset.mimeType ?? null }),
+          compressed({
+            name: asset.name,
+            path: asset.uri || null,
+            size: asset.size ?? null,
+            mimeType: asset.mimeType ?? null,
+          }),
         ),
       );
       return { canceled: false, files };

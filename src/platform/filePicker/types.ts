@@ -18,7 +18,13 @@ export interface FilePicker {
 
 /** Puts a local file into a multipart form as a streamed part, without reading it into memory. */
 export interface AttachmentFiles {
-  appendFile(form: FormData, field: string, path: string, fileName: string, contentType: string): Promise<void>;
+  appendFile(
+    form: FormData,
+    field: string,
+    path: string,
+    fileName: string,
+    contentType: string,
+  ): Promise<void>;
 }
 
 /** JPEG quality used when a picked image is recompressed before upload. */

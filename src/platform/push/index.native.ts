@@ -26,7 +26,9 @@ function firebase(): { fcm: MessagingModule; messaging: Messaging } {
     getApp();
     fcm = require('@react-native-firebase/messaging') as MessagingModule;
   } catch (error) {
-    throw new Error(`Firebase is not configured in this build (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(
+      `Firebase is not configured in this build (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
   loaded = { fcm, messaging: fcm.getMessaging() };
   return loaded;

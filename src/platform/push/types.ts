@@ -62,7 +62,10 @@ export interface PushPort {
    * when messaging is unavailable or the early registration failed.
    */
   ensureBackgroundHandler(handler: BackgroundMessageHandler): Promise<void>;
-  initializeLocalNotifications(options: { defaultIcon: string; onTap: (tap: NotificationTap) => void }): Promise<void>;
+  initializeLocalNotifications(options: {
+    defaultIcon: string;
+    onTap: (tap: NotificationTap) => void;
+  }): Promise<void>;
   /** Creates or updates the channel; resolves without effect where channels do not exist. */
   createChannel(channel: NotificationChannel): Promise<void>;
   requestPermission(request: PermissionRequest): Promise<PermissionResult>;

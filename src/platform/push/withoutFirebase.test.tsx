@@ -17,7 +17,9 @@ it('push set-up logs that Firebase is not configured and stops', async () => {
   const log = new RecordingDebugLog();
   await PushService.init({ push: createPushPort(), preferences: new MemoryPreferences(), log });
   expect(log.lines).toHaveLength(1);
-  expect(log.lines[0]).toMatch(/^PushService init failed: Error: Firebase is not configured in this build \(.+\)$/);
+  expect(log.lines[0]).toMatch(
+    /^PushService init failed: Error: Firebase is not configured in this build \(.+\)$/,
+  );
 });
 
 it('crash reporting refuses to initialise and records nothing', async () => {

@@ -7,7 +7,10 @@ export class FakeFilePicker implements FilePicker {
 
   /** Queues one picked file. */
   willPick(file: Partial<PickedFile> & { name: string }): this {
-    this.results.push({ canceled: false, files: [{ path: `file:///cache/${file.name}`, size: null, mimeType: null, ...file }] });
+    this.results.push({
+      canceled: false,
+      files: [{ path: `file:///cache/${file.name}`, size: null, mimeType: null, ...file }],
+    });
     return this;
   }
 

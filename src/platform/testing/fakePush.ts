@@ -97,7 +97,10 @@ export class FakePush implements PushPort {
     this.backgroundHandler ??= handler;
   }
 
-  async initializeLocalNotifications(options: { defaultIcon: string; onTap: (tap: NotificationTap) => void }) {
+  async initializeLocalNotifications(options: {
+    defaultIcon: string;
+    onTap: (tap: NotificationTap) => void;
+  }) {
     await this.step('initializeLocalNotifications');
     this.defaultIcon = options.defaultIcon;
     this._tapListener = options.onTap;

@@ -11,7 +11,7 @@ import { Palette } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { AppBar } from '../../widgets/AppBar';
 import { GradientScaffold } from '../../widgets/GradientScaffold';
-import { RefreshableScroll } from '../home/RefreshableScroll';
+import { RefreshableScroll } from '../../widgets/RefreshableScroll';
 import { _networkErrorMessage } from './parts/accountFormat';
 import { copyThenNotify } from './parts/copy';
 import { confirmDeviceDeletion } from './parts/DeleteDeviceDialog';

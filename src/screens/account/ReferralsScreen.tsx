@@ -10,7 +10,7 @@ import { AppBar } from '../../widgets/AppBar';
 import { GlassCard } from '../../widgets/GlassCard';
 import { GradientScaffold } from '../../widgets/GradientScaffold';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
-import { RefreshableScroll } from '../home/RefreshableScroll';
+import { RefreshableScroll } from '../../widgets/RefreshableScroll';
 import { _networkErrorMessage } from './parts/accountFormat';
 import { copyThenNotify } from './parts/copy';
 import { _ErrorState } from './parts/ErrorState';

@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type ImageLoadEventData, type NativeSyntheticEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageLoadEventData,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { resolveSupportImageUrl } from '../../api/supportApi';
 import type { ChatMessage } from '../../models/chatMessage';
 import { Palette, withOpacity } from '../../theme/palette';
@@ -47,11 +56,26 @@ function BubbleImage({ source, onOpen }: { source: BubbleImageSource; onOpen: ()
   };
   // Full bubble width, natural height up to 250, cropped to cover beyond that.
   const height =
-    state !== 'loaded' ? IMAGE_LOADING_HEIGHT : aspect && width > 0 ? Math.min(IMAGE_MAX_HEIGHT, width / aspect) : IMAGE_MAX_HEIGHT;
+    state !== 'loaded'
+      ? IMAGE_LOADING_HEIGHT
+      : aspect && width > 0
+        ? Math.min(IMAGE_MAX_HEIGHT, width / aspect)
+        : IMAGE_MAX_HEIGHT;
   return (
-    <Pressable onPress={onOpen} accessibilityRole="imagebutton" accessibilityLabel="Открыть изображение" testID="chat-image">
+    <Pressable
+      onPress={onOpen}
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Открыть изображение"
+      testID="chat-image"
+    >
       <View style={[styles.imageBox, { height }]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-        <Image source={{ uri }} style={styles.image} resizeMode="cover" onLoad={onLoad} onError={() => setState('failed')} />
+        <Image
+          source={{ uri }}
+          style={styles.image}
+          resizeMode="cover"
+          onLoad={onLoad}
+          onError={() => setState('failed')}
+        />
         {state === 'loading' && !source.isLocal ? (
           <View style={styles.imageSpinner} pointerEvents="none">
             <ActivityIndicator size="small" color={Palette.muted} />
@@ -77,10 +101,18 @@ export const Bubble = memo(function Bubble({ message, lastOfRun, serviceRoot, on
   const image = bubbleImageSource(message, serviceRoot);
   const hasText = message.text.length > 0;
   return (
-    <View style={[styles.row, { marginBottom }, isUser ? styles.rowUser : styles.rowSupport]} testID="chat-bubble-row">
+    <View
+      style={[styles.row, { marginBottom }, isUser ? styles.rowUser : styles.rowSupport]}
+      testID="chat-bubble-row"
+    >
       <View
         testID={isUser ? 'chat-bubble-user' : 'chat-bubble-support'}
-        style={[styles.bubble, corners, isUser ? styles.userColours : styles.supportColours, image ? styles.bubbleWithImage : null]}
+        style={[
+          styles.bubble,
+          corners,
+          isUser ? styles.userColours : styles.supportColours,
+          image ? styles.bubbleWithImage : null,
+        ]}
       >
         {image ? (
           <View style={styles.imageClip}>
@@ -113,7 +145,10 @@ const styles = StyleSheet.create({
   rowSupport: { justifyContent: 'flex-start' },
   bubble: { maxWidth: BUBBLE_SHARE, borderWidth: 1, overflow: 'hidden' },
   bubbleWithImage: { width: BUBBLE_SHARE },
-  userColours: { backgroundColor: withOpacity(Palette.primary, 0.25), borderColor: withOpacity(Palette.primary, 0.4) },
+  userColours: {
+    backgroundColor: withOpacity(Palette.primary, 0.25),
+    borderColor: withOpacity(Palette.primary, 0.4),
+  },
   supportColours: { backgroundColor: Palette.glass, borderColor: Palette.hairline },
   imageClip: { borderTopLeftRadius: 15, borderTopRightRadius: 15, overflow: 'hidden' },
   imageBox: { width: '100%', maxHeight: IMAGE_MAX_HEIGHT, overflow: 'hidden' },

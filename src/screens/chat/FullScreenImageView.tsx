@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -110,10 +119,16 @@ export function FullScreenImageView({ localPath, imageUri, onClose }: FullScreen
   };
 
   return (
-    <GestureHandlerRootView style={[styles.page, { backgroundColor: `rgba(0, 0, 0, ${opacity})` }]} testID="chat-viewer">
+    <GestureHandlerRootView
+      style={[styles.page, { backgroundColor: `rgba(0, 0, 0, ${opacity})` }]}
+      testID="chat-viewer"
+    >
       <GestureDetector gesture={gesture}>
         <View style={styles.fill} onLayout={onLayout} collapsable={false}>
-          <View style={[styles.fill, { opacity, transform: [{ translateY: offset }] }]} testID="chat-viewer-image">
+          <View
+            style={[styles.fill, { opacity, transform: [{ translateY: offset }] }]}
+            testID="chat-viewer-image"
+          >
             <Animated.View style={[styles.fill, styles.center, zoomStyle]}>
               {uri && loadState !== 'failed' ? (
                 <Image
@@ -160,10 +175,21 @@ export interface FullScreenImageModalProps {
 /** The viewer as a see-through page over a black 87 % barrier that also closes it. */
 export function FullScreenImageModal({ image, onClose }: FullScreenImageModalProps) {
   return (
-    <Modal visible={image !== null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={image !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+    >
       {image ? (
         <View style={styles.fill}>
-          <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={onClose} accessibilityLabel="Закрыть" testID="chat-viewer-barrier" />
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            onPress={onClose}
+            accessibilityLabel="Закрыть"
+            testID="chat-viewer-barrier"
+          />
           <FullScreenImageView localPath={image.localPath} imageUri={image.imageUri} onClose={onClose} />
         </View>
       ) : null}

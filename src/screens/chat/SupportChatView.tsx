@@ -18,7 +18,16 @@ import { FullScreenImageModal } from './FullScreenImageView';
 /** The operations and fields of the chat controller the page uses. */
 export type SupportChat = Pick<
   SupportChatController,
-  'init' | 'startPolling' | 'stopPolling' | 'send' | 'sendAttachment' | 'messages' | 'error' | 'addListener' | 'removeListener' | 'version'
+  | 'init'
+  | 'startPolling'
+  | 'stopPolling'
+  | 'send'
+  | 'sendAttachment'
+  | 'messages'
+  | 'error'
+  | 'addListener'
+  | 'removeListener'
+  | 'version'
 >;
 
 export const PICK_FAILED_TEXT = 'Не удалось открыть файл';
@@ -122,7 +131,12 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
   );
 
   const renderItem: ListRenderItem<ChatMessage> = ({ item, index }) => (
-    <Bubble message={item} lastOfRun={isLastOfRun(messages, index)} serviceRoot={serviceRoot} onOpenImage={_showFullScreen} />
+    <Bubble
+      message={item}
+      lastOfRun={isLastOfRun(messages, index)}
+      serviceRoot={serviceRoot}
+      onOpenImage={_showFullScreen}
+    />
   );
 
   return (
@@ -132,7 +146,9 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
           <View style={styles.empty} testID="chat-empty">
             <MaterialIcons name="support-agent" size={64} color={Palette.muted} />
             <Text style={styles.emptyTitle}>Напишите нам</Text>
-            <Text style={styles.emptyText}>{'Опишите вашу проблему, и оператор\nответит в ближайшее время'}</Text>
+            <Text style={styles.emptyText}>
+              {'Опишите вашу проблему, и оператор\nответит в ближайшее время'}
+            </Text>
           </View>
         ) : (
           <FlatList
@@ -157,7 +173,12 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
             {error}
           </Text>
         ) : null}
-        <ChatInputBar value={input} onChangeText={setField} onSend={_send} onAttach={() => void _pickFile()} />
+        <ChatInputBar
+          value={input}
+          onChangeText={setField}
+          onSend={_send}
+          onAttach={() => void _pickFile()}
+        />
       </View>
       <FullScreenImageModal image={openImage} onClose={() => setOpenImage(null)} />
     </GradientScaffold>

@@ -1,8 +1,17 @@
-import { bubbleShape, clampZoom, dragDismisses, dragOpacity, formatBubbleTime, isLastOfRun } from './chatLayout';
+import {
+  bubbleShape,
+  clampZoom,
+  dragDismisses,
+  dragOpacity,
+  formatBubbleTime,
+  isLastOfRun,
+} from './chatLayout';
 
 describe('runs', () => {
   it('flags the last message of each run of one sender', () => {
-    const messages = ['user', 'user', 'support', 'operator', 'operator', 'user'].map((sender) => ({ sender }));
+    const messages = ['user', 'user', 'support', 'operator', 'operator', 'user'].map((sender) => ({
+      sender,
+    }));
     expect(messages.map((_m, i) => isLastOfRun(messages, i))).toEqual([false, true, true, false, true, true]);
   });
 
@@ -12,7 +21,11 @@ describe('runs', () => {
     [false, true, { borderBottomLeftRadius: 4, borderBottomRightRadius: 16, marginBottom: 10 }],
     [false, false, { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, marginBottom: 3 }],
   ])('user %s, last of run %s', (isUser, last, expected) => {
-    expect(bubbleShape(isUser, last)).toEqual({ borderTopLeftRadius: 16, borderTopRightRadius: 16, ...expected });
+    expect(bubbleShape(isUser, last)).toEqual({
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      ...expected,
+    });
   });
 });
 

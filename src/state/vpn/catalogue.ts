@@ -35,7 +35,9 @@ export async function readCachedSubServers(store: PreferencesStore): Promise<Vle
 }
 
 export async function loadCustomServers(store: PreferencesStore): Promise<VlessServer[]> {
-  return parseLinks(await store.getStringList(CATALOGUE_KEYS.customServerUris)).map((entry) => entry.asCustom());
+  return parseLinks(await store.getStringList(CATALOGUE_KEYS.customServerUris)).map((entry) =>
+    entry.asCustom(),
+  );
 }
 
 /** The cached subscription, or null when there is none or it cannot be read. */
@@ -57,7 +59,8 @@ export async function saveCache(
   entries: readonly VlessServer[],
   nowMs: number,
 ): Promise<void> {
-  if (subscription) await store.setString(CATALOGUE_KEYS.subscriptionJson, JSON.stringify(subscription.toJson()));
+  if (subscription)
+    await store.setString(CATALOGUE_KEYS.subscriptionJson, JSON.stringify(subscription.toJson()));
   await store.setStringList(
     CATALOGUE_KEYS.subServerUris,
     entries.map((entry) => entry.uri),
@@ -68,7 +71,11 @@ export async function saveCache(
 /** The text of an error as the user may see it. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    error !== null &&
+    typeof error === 'object' &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -79,5 +86,7 @@ const SHORT_ERROR_LIMIT = 80;
 /** At most 80 characters; longer texts are cut and get "…". Counts code points, so no emoji is split. */
 export function shortError(error: unknown): string {
   const chars = Array.from(errorText(error));
-  return chars.length <= SHORT_ERROR_LIMIT ? chars.join('') : `${chars.slice(0, SHORT_ERROR_LIMIT).join('')}…`;
+  return chars.length <= SHORT_ERROR_LIMIT
+    ? chars.join('')
+    : `${chars.slice(0, SHORT_ERROR_LIMIT).join('')}…`;
 }

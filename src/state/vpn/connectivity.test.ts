@@ -66,7 +66,9 @@ describe('checkConnectivity against a local server', () => {
   const asked = () => server.requests.map((r) => r.path);
 
   it('takes the first answer and asks no further endpoint, sending the curl User-Agent', async () => {
-    server.replies.set('/info/', { body: JSON.stringify({ ip: '203.0.113.7', country: 'NL', city: 'Amsterdam' }) });
+    server.replies.set('/info/', {
+      body: JSON.stringify({ ip: '203.0.113.7', country: 'NL', city: 'Amsterdam' }),
+    });
     server.replies.set('/geoip', { body: JSON.stringify({ ip: '198.51.100.1', country: 'DE' }) });
     const result = await checkConnectivity(get, urls, fast);
     expect(result).toEqual(ConnectivityCheck.ok('203.0.113.7', 'NL'));
@@ -76,7 +78,10 @@ describe('checkConnectivity against a local server', () => {
 
   it('moves on when the first endpoint never answers and takes the second', async () => {
     server.replies.set('/info/', 'hang');
-    server.replies.set('/geoip', { body: JSON.stringify({ ip: '198.51.100.1', country: 'Germany' }), type: 'text/plain' });
+    server.replies.set('/geoip', {
+      body: JSON.stringify({ ip: '198.51.100.1', country: 'Germany' }),
+      type: 'text/plain',
+    });
     const started = Date.now();
     const result = await checkConnectivity(get, urls, fast);
     expect(Date.now() - started).toBeGreaterThanOrEqual(fast.requestTimeoutMs - 10);
@@ -88,9 +93,19 @@ describe('checkConnectivity against a local server', () => {
   it('moves on when the first endpoint cannot even be connected to', async () => {
     const silent = await startNeverAcceptingListener();
     try {
-      server.replies.set('/geoip', { body: JSON.stringify({ query: '198.51.100.2', country_name: 'Finland' }) });
-      const result = await checkConnectivity(get, [`http://${silent.host}:${silent.port}/`, urls[1]!, urls[2]!], fast);
-      expect([result.status, result.ip, result.country]).toEqual([ConnectivityStatus.ok, '198.51.100.2', 'Finland']);
+      server.replies.set('/geoip', {
+        body: JSON.stringify({ query: '198.51.100.2', country_name: 'Finland' }),
+      });
+      const result = await checkConnectivity(
+        get,
+        [`http://${silent.host}:${silent.port}/`, urls[1]!, urls[2]!],
+        fast,
+      );
+      expect([result.status, result.ip, result.country]).toEqual([
+        ConnectivityStatus.ok,
+        '198.51.100.2',
+        'Finland',
+      ]);
     } finally {
       await silent.close();
     }
@@ -129,7 +144,9 @@ describe('checkConnectivity timing', () => {
       return new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), options.timeoutMs));
     };
     let result: ConnectivityCheck | null = null;
-    void checkConnectivity(silent, ['a', 'b', 'c'], { settleMs: 800, requestTimeoutMs: 10_000 }).then((r) => (result = r));
+    void checkConnectivity(silent, ['a', 'b', 'c'], { settleMs: 800, requestTimeoutMs: 10_000 }).then(
+      (r) => (result = r),
+    );
     await jest.advanceTimersByTimeAsync(799);
     expect(calls).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
@@ -147,11 +164,23 @@ describe('checkConnectivity timing', () => {
 
 describe('readIpAnswer', () => {
   it.each([
-    [{ ip: '1.2.3.4', country: 'NL' }, { ip: '1.2.3.4', country: 'NL' }],
-    [{ query: '1.2.3.4', country_name: 'Netherlands' }, { ip: '1.2.3.4', country: 'Netherlands' }],
-    [{ ip: '1.2.3.4', country: 'NL', country_name: 'Netherlands' }, { ip: '1.2.3.4', country: 'NL' }],
+    [
+      { ip: '1.2.3.4', country: 'NL' },
+      { ip: '1.2.3.4', country: 'NL' },
+    ],
+    [
+      { query: '1.2.3.4', country_name: 'Netherlands' },
+      { ip: '1.2.3.4', country: 'Netherlands' },
+    ],
+    [
+      { ip: '1.2.3.4', country: 'NL', country_name: 'Netherlands' },
+      { ip: '1.2.3.4', country: 'NL' },
+    ],
     ['{"ip":"1.2.3.4"}', { ip: '1.2.3.4', country: '' }],
-    [{ ip: 16909060, country: null }, { ip: '16909060', country: '' }],
+    [
+      { ip: 16909060, country: null },
+      { ip: '16909060', country: '' },
+    ],
     [{ country: 'NL' }, null],
     [{ ip: null, query: null }, null],
     [{ ip: '' }, null],

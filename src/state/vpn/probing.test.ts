@@ -2,7 +2,15 @@ import net from 'node:net';
 import { createNodeTcpProbe } from '../../platform/tcpProbe/nodeTcpProbe';
 import type { TcpProbe } from '../../platform/tcpProbe/types';
 import { startNeverAcceptingListener } from '../../../test/neverAcceptingListener';
-import { fastestFirst, isBypass, isPreferredBypass, isReachable, pickUniform, tcpPing, type Probeable } from './probing';
+import {
+  fastestFirst,
+  isBypass,
+  isPreferredBypass,
+  isReachable,
+  pickUniform,
+  tcpPing,
+  type Probeable,
+} from './probing';
 
 function listen(): Promise<net.Server> {
   return new Promise((resolve) => {
@@ -22,7 +30,12 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const entry = (name: string, pingMs: number | null = null): Probeable => ({ name, host: '127.0.0.1', port: 1, pingMs });
+const entry = (name: string, pingMs: number | null = null): Probeable => ({
+  name,
+  host: '127.0.0.1',
+  port: 1,
+  pingMs,
+});
 
 describe('tcpPing on real sockets', () => {
   const probe = createNodeTcpProbe();
@@ -105,7 +118,14 @@ describe('server kinds', () => {
   });
 
   it('orders reachable entries by time and drops the rest, equal times in list order', () => {
-    const list = [entry('a', 80), entry('b', -1), entry('c', 30), entry('d', null), entry('e', 30), entry('f', 0)];
+    const list = [
+      entry('a', 80),
+      entry('b', -1),
+      entry('c', 30),
+      entry('d', null),
+      entry('e', 30),
+      entry('f', 0),
+    ];
     expect(fastestFirst(list).map((e) => e.name)).toEqual(['c', 'e', 'a']);
   });
 

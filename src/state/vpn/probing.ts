@@ -21,7 +21,13 @@ export const monotonicNow: Clock =
  * reports at least 1 ms, since 0 means "unreachable" to the rest of the app and loopback or LAN
  * servers answer in under a millisecond.
  */
-export async function tcpPing(probe: TcpProbe, host: string, port: number, timeoutMs: number, now: Clock = monotonicNow): Promise<number> {
+export async function tcpPing(
+  probe: TcpProbe,
+  host: string,
+  port: number,
+  timeoutMs: number,
+  now: Clock = monotonicNow,
+): Promise<number> {
   const started = now();
   try {
     await probe.connect(host, port, timeoutMs);

@@ -128,7 +128,9 @@ export abstract class ServerCatalogue extends Observable {
         await this._saveCache(store, entries);
       } catch (error) {
         entries = await this._readCachedSubServers(store);
-        this._refreshNotice = this._isNetworkError(error) ? NO_CONNECTION_NOTICE : REFRESH_FAILED_PREFIX + this._shortError(error);
+        this._refreshNotice = this._isNetworkError(error)
+          ? NO_CONNECTION_NOTICE
+          : REFRESH_FAILED_PREFIX + this._shortError(error);
       }
       this._servers = [...custom, ...entries];
       await this._restoreSelection(store);
@@ -167,7 +169,8 @@ export abstract class ServerCatalogue extends Observable {
     this._autoMode = (await store.getBool(CATALOGUE_KEYS.autoServerMode)) ?? true;
     const saved = await store.getString(CATALOGUE_KEYS.selectedServerUri);
     const connectable = this.connectableServers;
-    this._selected = (saved != null ? connectable.find((s) => s.uri === saved) : undefined) ?? connectable[0] ?? null;
+    this._selected =
+      (saved != null ? connectable.find((s) => s.uri === saved) : undefined) ?? connectable[0] ?? null;
   }
 
   async _applySelection(server: VlessServer): Promise<void> {

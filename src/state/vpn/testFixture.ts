@@ -15,7 +15,13 @@ import { SubscriptionService } from '../../services/subscriptionService';
 import { HwidProvider } from '../../utils/hwid';
 import { SettingsController } from '../settingsController';
 import { VpnController, type VpnTiming } from '../vpnController';
-import { startLocalHttpServer, sendJson, sendText, type LocalHttpServer, type RecordedRequest } from '../../../test/localHttpServer';
+import {
+  startLocalHttpServer,
+  sendJson,
+  sendText,
+  type LocalHttpServer,
+  type RecordedRequest,
+} from '../../../test/localHttpServer';
 import type { HttpGetJson } from './connectivity';
 import type { VpnConnectionState } from './tunnelState';
 
@@ -87,8 +93,16 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
   };
   const backend = await startLocalHttpServer((req: RecordedRequest, res: ServerResponse) => {
     if (req.url === SUBSCRIPTION_PATH) {
-      if (script.subscriptionFailure) return sendJson(res, script.subscriptionFailure.status, script.subscriptionFailure.body);
-      return sendJson(res, 200, { data: script.subscription ?? { plan: 'premium', days_left: 30, is_active: true, key: backend.origin + LIST_PATH } });
+      if (script.subscriptionFailure)
+        return sendJson(res, script.subscriptionFailure.status, script.subscriptionFailure.body);
+      return sendJson(res, 200, {
+        data: script.subscription ?? {
+          plan: 'premium',
+          days_left: 30,
+          is_active: true,
+          key: backend.origin + LIST_PATH,
+        },
+      });
     }
     if (req.url === LIST_PATH) {
       const text = script.links.join('\n');
@@ -101,18 +115,26 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
     secureStore: new MemorySecureStore(),
     hwidProvider: new HwidProvider(new MemorySecureStore(), new FakeDeviceInfo(), new TestRandom()),
   });
-  const controller = new VpnController(new AccountApi(apiClient), settings, new SubscriptionService(apiClient), {
-    tunnel,
-    preferences: prefs,
-    tcpProbe: options.tcpProbe ?? createNodeTcpProbe(),
-    crashReporter: crash,
-    secureRandom: new TestRandom(),
-    connectivityUrls: options.connectivityUrls ?? ['http://127.0.0.1:9/unused'],
-    random: options.random,
-    http: options.http === null ? undefined : (options.http ?? (async () => '{"ip":"198.51.100.10","country":"Netherlands"}')),
-    now: options.now,
-    timing: options.timing,
-  });
+  const controller = new VpnController(
+    new AccountApi(apiClient),
+    settings,
+    new SubscriptionService(apiClient),
+    {
+      tunnel,
+      preferences: prefs,
+      tcpProbe: options.tcpProbe ?? createNodeTcpProbe(),
+      crashReporter: crash,
+      secureRandom: new TestRandom(),
+      connectivityUrls: options.connectivityUrls ?? ['http://127.0.0.1:9/unused'],
+      random: options.random,
+      http:
+        options.http === null
+          ? undefined
+          : (options.http ?? (async () => '{"ip":"198.51.100.10","country":"Netherlands"}')),
+      now: options.now,
+      timing: options.timing,
+    },
+  );
   const states: VpnConnectionState[] = [];
   let count = 0;
   controller.addListener(() => {
@@ -139,7 +161,11 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
 }
 
 /** Stores a fresh catalogue cache, so the next load reads it and makes no request. */
-export async function seedCache(prefs: MemoryPreferences, links: string[], loadedAtMs = Date.now()): Promise<void> {
+export async function seedCache(
+  prefs: MemoryPreferences,
+  links: string[],
+  loadedAtMs = Date.now(),
+): Promise<void> {
   await prefs.setStringList('cache_sub_server_uris', links);
   await prefs.setInt('cache_loaded_at_ms', loadedAtMs);
 }
@@ -164,6 +190,9 @@ export async function startListeners(count: number): Promise<Listeners> {
   );
   return {
     ports: servers.map((s) => (s.address() as net.AddressInfo).port),
-    close: () => Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())))).then(() => undefined),
+    close: () =>
+      Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())))).then(
+        () => undefined,
+      ),
   };
 }

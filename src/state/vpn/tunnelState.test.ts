@@ -45,7 +45,10 @@ describe('patchDns', () => {
 
   it('replaces the servers of an existing dns object and keeps its other members', () => {
     const text = JSON.stringify({ log: {}, dns: { servers: ['9.9.9.9'], queryStrategy: 'UseIP' } });
-    expect(JSON.parse(patchDns(text, pair))).toEqual({ log: {}, dns: { servers: pair, queryStrategy: 'UseIP' } });
+    expect(JSON.parse(patchDns(text, pair))).toEqual({
+      log: {},
+      dns: { servers: pair, queryStrategy: 'UseIP' },
+    });
   });
 
   it.each([
@@ -83,9 +86,16 @@ describe('patchSocksAuth', () => {
     const patched = JSON.parse(patchSocksAuth(text, { user: 'u1', pass: 'p1' })) as {
       inbounds: { settings?: Record<string, unknown> }[];
     };
-    expect(patched.inbounds[0]?.settings).toEqual({ auth: 'password', udp: true, accounts: [{ user: 'u1', pass: 'p1' }] });
+    expect(patched.inbounds[0]?.settings).toEqual({
+      auth: 'password',
+      udp: true,
+      accounts: [{ user: 'u1', pass: 'p1' }],
+    });
     expect(patched.inbounds[1]?.settings).toEqual({});
-    expect(patched.inbounds[2]?.settings).toEqual({ auth: 'password', accounts: [{ user: 'u1', pass: 'p1' }] });
+    expect(patched.inbounds[2]?.settings).toEqual({
+      auth: 'password',
+      accounts: [{ user: 'u1', pass: 'p1' }],
+    });
   });
 
   it.each(['not json', '{"outbounds":[]}', '[]'])('passes %j through unchanged', (text) => {

@@ -8,7 +8,8 @@ export enum VpnConnectionState {
 /** Maps the plug-in's state word, in any letter case, to the state shown to the user. */
 export function mapTunnelState(raw: string): VpnConnectionState {
   const state = raw.toUpperCase();
-  if (state.includes('DISCONNECT') || state === 'STOPPED' || state === 'IDLE') return VpnConnectionState.disconnected;
+  if (state.includes('DISCONNECT') || state === 'STOPPED' || state === 'IDLE')
+    return VpnConnectionState.disconnected;
   if (state === 'CONNECTED') return VpnConnectionState.connected;
   if (state.includes('CONNECT') || state.includes('START')) return VpnConnectionState.connecting;
   return VpnConnectionState.disconnected;

@@ -10,7 +10,7 @@ import { text } from '../../../theme/typography';
 import { GlassCard } from '../../../widgets/GlassCard';
 import type { MaterialIconName } from '../../../widgets/icons';
 import { PrimaryButton } from '../../../widgets/PrimaryButton';
-import { RefreshableScroll } from '../../home/RefreshableScroll';
+import { RefreshableScroll } from '../../../widgets/RefreshableScroll';
 import { _FeatureRow, type FeatureRowProps } from './FeatureRow';
 import { useMounted } from './useBusyFlag';
 

@@ -1,0 +1,2 @@
+export { startDevService, type DevService } from './src/server';
+export { optionsFromEnv, type DevServiceOptions } from './src/settings';

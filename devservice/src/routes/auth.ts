@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { bindDevice, deviceFrom, type ServiceContext } from '../context';
+import { bodyObject, fail, queryString, stringMember } from '../http';
+import { hashPassword, randomToken, sha256, verifyPassword } from '../security';
+import { userJson } from '../users';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function email(body: Record<string, unknown>): string {
+  const value = stringMember(body, 'email').toLowerCase();
+  if (!value) fail(400, 'Укажите email');
+  if (value.length > 254 || !EMAIL.test(value)) fail(400, 'Некорректный email');
+  return value;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/v1/auth/register', async (request) => {
+    const body = bodyObject(request);
+    const address = email(body);
+    const password = stringMember(body, 'password', false);
+    if (password.length < 8) fail(400, 'Пароль должен быть не короче 8 символов');
+    if (password.length > 200) fail(400, 'Слишком длинный пароль');
+    const ref = stringMember(body, 'ref');
+    const referrer = ref ? ctx.users.byReferralCode(ref) : undefined;
+    if (ref && !referrer) fail(400, 'Реферальный код не найден');
+    const existing = ctx.users.byEmail(address);
+    if (existing?.verified) fail(409, 'Пользователь с таким email уже зарегистрирован');
+    const passwordHash = await hashPassword(password);
+    if (existing) {
+      // An unconfirmed registration may be repeated: new password, new code.
+      ctx.users.update(existing.id, {
+        password_hash: passwordHash,
+        referred_by: existing.referred_by ?? referrer?.id ?? null,
+      });
+    } else {
+      ctx.users.create({ email: address, passwordHash, verified: false, referredBy: referrer?.id ?? null });
+    }
+    ctx.codes.send(address, { enforceCooldown: false });
+    return { success: true, message: 'Код отправлен на почту' };
+  });
+
+  app.post('/api/v1/auth/verify', async (request) => {
+    const body = bodyObject(request);
+    const address = email(body);
+    const code = stringMember(body, 'code');
+    if (!/^\d{4,8}$/.test(code)) fail(400, 'Введите код из письма');
+    const user = ctx.users.byEmail(address);
+    if (!user) fail(400, 'Код не найден. Запросите новый код.');
+    ctx.codes.check(address, code);
+    const verified = ctx.users.update(user.id, { verified: 1 });
+    bindDevice(ctx, verified.id, deviceFrom(request, body));
+    return { token: ctx.signer.issue(verified.id), user: userJson(verified) };
+  });
+
+  app.post('/api/v1/auth/resend-code', async (request) => {
+    const address = email(bodyObject(request));
+    const user = ctx.users.byEmail(address);
+    if (!user) fail(404, 'Пользователь с таким email не найден');
+    if (user.verified) fail(400, 'Email уже подтверждён — войдите с паролем');
+    ctx.codes.send(address, { enforceCooldown: true });
+    return { success: true };
+  });
+
+  app.post('/api/v1/auth/login', async (request) => {
+    const body = bodyObject(request);
+    const address = stringMember(body, 'email').toLowerCase();
+    const password = stringMember(body, 'password', false);
+    if (!address || !password) fail(400, 'Укажите email и пароль');
+    const user = ctx.users.byEmail(address);
+    const ok = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !ok) fail(400, 'Неверный email или пароль');
+    if (!user.verified)
+      fail(403, 'Email не подтверждён. Зарегистрируйтесь ещё раз, чтобы получить новый код.');
+    bindDevice(ctx, user.id, deviceFrom(request, body));
+    return { token: ctx.signer.issue(user.id), user: userJson(user) };
+  });
+
+  app.post('/api/v1/auth/telegram/init', async (request) => {
+    const pollToken = randomToken();
+    const start = randomToken(12);
+    const now = ctx.now();
+    ctx.db
+      .prepare(
+        'INSERT INTO telegram_attempts (poll_hash, start_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256(pollToken), sha256(start), now, now + ctx.telegramTtlSeconds * 1000);
+    return {
+      token: pollToken,
+      bot_link: `${ctx.baseUrl(request)}/dev/telegram?start=${encodeURIComponent(start)}`,
+      expires_in: ctx.telegramTtlSeconds,
+    };
+  });
+
+  app.get('/api/v1/auth/telegram/check', async (request) => {
+    const token = queryString(request, 'token');
+    if (!token) fail(400, 'Не указан токен входа');
+    const attempt = ctx.db
+      .prepare('SELECT * FROM telegram_attempts WHERE poll_hash = ?')
+      .get(sha256(token)) as { id: number; expires_at: number; user_id: number | null } | undefined;
+    // A forgotten or finished attempt reads as expired, so the app stops asking.
+    if (!attempt || attempt.expires_at <= ctx.now()) return { auth_status: 'expired' };
+    if (attempt.user_id === null) return { auth_status: 'pending' };
+    const user = ctx.users.byId(attempt.user_id);
+    if (!user) return { auth_status: 'expired' };
+    // Still readable for a moment (the app's polls overlap), then used up.
+    ctx.db
+      .prepare('UPDATE telegram_attempts SET expires_at = MIN(expires_at, ?) WHERE id = ?')
+      .run(ctx.now() + 30_000, attempt.id);
+    bindDevice(ctx, user.id, deviceFrom(request));
+    return { auth_status: 'confirmed', jwt_token: ctx.signer.issue(user.id), user: userJson(user) };
+  });
+}

@@ -1,0 +1,270 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { CodeStore, codeInMail } from './codes';
+import type { ServiceContext } from './context';
+import { openDb, signingSecret } from './db';
+import { isLoopbackHostName, OriginPolicy, routeKind } from './guard';
+import { HttpError } from './http';
+import { billingPages } from './pages/billing';
+import { indexPages } from './pages/devIndex';
+import { esc, sendPage } from './pages/html';
+import { mailboxPages } from './pages/mailbox';
+import { operatorPages } from './pages/operator';
+import { telegramPages } from './pages/telegramBot';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { bridgeRoutes } from './routes/bridges';
+import { contentRoutes } from './routes/content';
+import { supportRoutes } from './routes/support';
+import { TokenSigner } from './security';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemoData } from './seed';
+import { ServerFleet, type ListedServer } from './serverList';
+import {
+  DEFAULT_PORT,
+  DEFAULT_PREVIEW_ORIGIN,
+  DEFAULT_UPDATE,
+  defaultDbPath,
+  type DevServiceOptions,
+} from './settings';
+import { SupportStore } from './support';
+import { simulatedEngine, TunnelBridge } from './tunnel/bridge';
+import { CoreTunnel, findCore } from './tunnel/coreProcess';
+import { loadUpdatePackage } from './updatePackage';
+import { DAY_MS, UserStore } from './users';
+
+export interface DevService {
+  /** e.g. http://127.0.0.1:8787 */
+  url: string;
+  port: number;
+  dbPath: string;
+  demoAccounts: { email: string; password: string; state: string }[];
+  /** "simulated", or the core that runs, e.g. "v2ray 4.34.0". */
+  tunnelMode: string;
+  servers: readonly ListedServer[];
+  /** How the never-answering entry is built: a full-backlog socket, or a closed port. */
+  unreachableKind: 'backlog' | 'closed';
+  /** The IP-lookup endpoints, in the app's order. */
+  ipLookupUrls: string[];
+  /** Shortcuts for tests and journeys; the same things the dev pages do. */
+  dev: {
+    latestCode(email: string): string | null;
+    setAccount(
+      email: string,
+      changes: {
+        listFormat?: 'plain' | 'base64';
+        listAlert?: boolean;
+        subscription?: 'active' | 'expired' | 'none';
+      },
+    ): void;
+    replyAsOperator(sessionId: string, text: string): number;
+  };
+  close(): Promise<void>;
+}
+
+function parseForm(body: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(body)) out[k] = v;
+  return out;
+}
+
+function installParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Некорректный JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, parseForm(String(body))),
+  );
+  // Anything else reaches the handler as raw bytes, which no handler accepts as a body.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+}
+
+function errorReply(error: FastifyError | HttpError): { status: number; message: string; internal: boolean } {
+  if (error instanceof HttpError)
+    return { status: error.statusCode, message: error.message, internal: false };
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE')
+    return { status: 413, message: 'Файл слишком большой (максимум 10 МБ)', internal: false };
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return { status: 413, message: 'Слишком большой запрос', internal: false };
+  if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
+    return { status: error.statusCode, message: 'Некорректный запрос', internal: false };
+  return { status: 500, message: 'Внутренняя ошибка сервиса', internal: true };
+}
+
+/** Starts the dev service; resolves once it listens. */
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const now = options.now ?? Date.now;
+  const log =
+    options.log === undefined ? (line: string) => console.log(line) : (options.log ?? (() => undefined));
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? DEFAULT_PORT;
+  const dbPath = options.dbPath ?? defaultDbPath();
+  const update = options.update === undefined ? DEFAULT_UPDATE : options.update;
+  const updatePkg = update ? { settings: update, pkg: loadUpdatePackage(update) } : null;
+
+  let engine;
+  let mode = 'simulated';
+  if (options.tunnel === 'core') {
+    const core = findCore();
+    if (!core) throw new Error('KORVANE_DEV_CORE=1 needs `xray` or `v2ray` on PATH');
+    engine = new CoreTunnel(core, log);
+    mode = `${core.kind} ${core.version}`;
+  } else {
+    engine = simulatedEngine(options.tunnelTiming);
+  }
+
+  const db = openDb(dbPath);
+  const signer = new TokenSigner(signingSecret(db), now);
+  const users = new UserStore(db, now);
+  const codes = new CodeStore(db, signer, now, (options.codeResendCooldownSeconds ?? 60) * 1000);
+  const support = new SupportStore(db, now);
+  let fleet: ServerFleet | null = null;
+  let bridge: TunnelBridge | null = null;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  try {
+    await seedDemoData(db, users, now);
+    fleet = await ServerFleet.open(port ? port + 1 : 0, options.unreachable ?? 'backlog');
+    bridge = new TunnelBridge(engine, mode, options.tunnelPollMs ?? 20_000);
+    const origins = new OriginPolicy(
+      options.previewOrigins ?? [DEFAULT_PREVIEW_ORIGIN],
+      options.allowedHosts ?? [],
+      isLoopbackHostName(host),
+    );
+    let ownUrl = '';
+    const ctx: ServiceContext = {
+      db,
+      users,
+      codes,
+      signer,
+      now,
+      origins,
+      fleet,
+      bridge,
+      update: updatePkg,
+      telegramTtlSeconds: options.telegramTtlSeconds ?? 300,
+      exitCountry: options.exitCountry ?? { code: 'NL', name: 'Netherlands' },
+      baseUrl: (request) => (request.headers.host ? `http://${request.headers.host}` : ownUrl),
+    };
+
+    installParsers(app);
+    await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } });
+
+    app.addHook('onRequest', async (request, reply) => {
+      // The matched route decides, so an escaped path cannot pass as another kind.
+      const kind = routeKind(request.routeOptions.url ?? request.url);
+      const refusal = origins.check(request, kind);
+      if (refusal) return reply.status(403).send({ message: refusal });
+      origins.applyCors(request, reply);
+      if (request.method === 'OPTIONS') {
+        const origin = request.headers.origin;
+        return reply.status(origin !== undefined && origins.isPreviewOrigin(origin) ? 204 : 403).send();
+      }
+      return undefined;
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      // The route pattern, never the raw URL: paths and queries carry tokens and device ids.
+      const route = request.routeOptions.url ?? '<unmatched>';
+      log(
+        `${new Date().toISOString()} ${request.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    });
+    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      const { status, message, internal } = errorReply(error);
+      if (internal)
+        log(
+          `internal error on ${request.routeOptions.url ?? '<unmatched>'}: ${error.name}: ${error.message}`,
+        );
+      const wantsHtml =
+        routeKind(request.routeOptions.url ?? request.url) === 'page' &&
+        (request.headers.accept ?? '').includes('text/html');
+      if (wantsHtml)
+        return sendPage(
+          reply,
+          'Ошибка',
+          `<h1>Ошибка</h1><p class="err">${esc(message)}</p><p><a href="javascript:history.back()">Назад</a></p>`,
+          {},
+          status,
+        );
+      return reply.status(status).send({ message });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Не найдено' }));
+
+    authRoutes(app, ctx);
+    accountRoutes(app, ctx);
+    contentRoutes(app, ctx);
+    supportRoutes(app, ctx, support);
+    bridgeRoutes(app, ctx);
+    mailboxPages(app, ctx);
+    telegramPages(app, ctx);
+    operatorPages(app, ctx, support);
+    billingPages(app, ctx);
+    indexPages(app, ctx);
+
+    await app.listen({ host, port });
+    const address = app.server.address();
+    const actualPort = typeof address === 'object' && address ? address.port : port;
+    origins.setPort(actualPort);
+    ownUrl = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+    const url = isLoopbackHostName(host) ? ownUrl : `http://127.0.0.1:${actualPort}`;
+    const liveFleet = fleet;
+    const liveBridge = bridge;
+    let closed = false;
+
+    return {
+      url,
+      port: actualPort,
+      dbPath,
+      demoAccounts: DEMO_ACCOUNTS.map((a) => ({ email: a.email, password: DEMO_PASSWORD, state: a.state })),
+      tunnelMode: mode,
+      servers: liveFleet.servers,
+      unreachableKind: liveFleet.unreachableKind,
+      ipLookupUrls: [`${url}/ipinfo/`, `${url}/geoip`, `${url}/?format=json`],
+      dev: {
+        latestCode(email) {
+          const mail = codes.mail(email)[0];
+          return mail ? codeInMail(mail) : null;
+        },
+        setAccount(email, changes) {
+          const user = users.byEmail(email);
+          if (!user) throw new Error(`No account ${email}`);
+          if (changes.listFormat) users.update(user.id, { list_format: changes.listFormat });
+          if (changes.listAlert !== undefined)
+            users.update(user.id, { list_alert: changes.listAlert ? 1 : 0 });
+          if (changes.subscription === 'active')
+            users.update(user.id, { plan: user.plan ?? 'premium', expires_at: now() + 30 * DAY_MS });
+          if (changes.subscription === 'expired')
+            users.update(user.id, { plan: user.plan ?? 'premium', expires_at: now() - DAY_MS });
+          if (changes.subscription === 'none')
+            users.update(user.id, { plan: null, expires_at: null, trial_used: 0 });
+        },
+        replyAsOperator: (sessionId, text) => support.add(sessionId, 'support', text),
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await liveBridge.close();
+        await app.close();
+        await liveFleet.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    await bridge?.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
+    await fleet?.close().catch(() => undefined);
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,120 @@
+import { SimulatedTunnel, type SimulatedTunnelTiming } from '../../../src/platform/tunnel/simulatedTunnel';
+import { INVALID_JSON, type TunnelStartOptions, type TunnelStatus } from '../../../src/platform/tunnel/types';
+import { fail, type JsonObject } from '../http';
+import { assertLoopbackInbounds } from './coreConfig';
+import type { TunnelEngine } from './engine';
+
+export interface BridgeEvent {
+  seq: number;
+  status: TunnelStatus;
+}
+
+const KEEP_EVENTS = 200;
+/** A tab that stopped asking (closed, reloaded) should not leave a tunnel running for ever. */
+const ABANDONED_MS = 90_000;
+
+export function simulatedEngine(timing?: Partial<SimulatedTunnelTiming>): TunnelEngine {
+  const tunnel = new SimulatedTunnel(timing);
+  return {
+    onStatus: (l) => tunnel.onStatus(l),
+    start: (o) => tunnel.start(o),
+    stop: () => tunnel.stop(),
+    dispose: async () => tunnel.dispose(),
+  };
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** One tunnel for the whole desktop, its status events kept in order for the preview to long-poll. */
+export class TunnelBridge {
+  private events: BridgeEvent[] = [];
+  private seq = 0;
+  private waiters = new Set<() => void>();
+  private running = false;
+  private lastPollAt = Date.now();
+  private watchdog: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly engine: TunnelEngine,
+    readonly mode: string,
+    private readonly pollMs: number,
+  ) {
+    engine.onStatus((status) => this.record(status));
+    this.watchdog = setInterval(() => {
+      if (this.running && Date.now() - this.lastPollAt > ABANDONED_MS) void this.stop();
+    }, 15_000);
+    this.watchdog.unref();
+  }
+
+  async start(body: JsonObject): Promise<void> {
+    const config = body.config;
+    if (typeof config !== 'string') fail(400, INVALID_JSON);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(config);
+    } catch {
+      fail(400, INVALID_JSON);
+    }
+    assertLoopbackInbounds(parsed);
+    const options: TunnelStartOptions = {
+      config,
+      dnsServers: stringList(body.dnsServers),
+      remark: typeof body.remark === 'string' ? body.remark : '',
+      disconnectButtonLabel: typeof body.disconnectButtonLabel === 'string' ? body.disconnectButtonLabel : '',
+      showDisconnectButton: body.showDisconnectButton === true,
+      bypassPackages: stringList(body.bypassPackages),
+      bypassSubnets: stringList(body.bypassSubnets),
+      proxyOnly: body.proxyOnly === true,
+    };
+    this.running = true;
+    this.lastPollAt = Date.now();
+    try {
+      await this.engine.start(options);
+    } catch (error) {
+      this.running = false;
+      fail(400, (error as Error).message || 'Не удалось запустить туннель');
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.engine.stop();
+  }
+
+  /** Events after `after`; waits up to the poll time for the next one. A negative cursor only learns the current position. */
+  async eventsAfter(after: number, signal: AbortSignal): Promise<{ seq: number; events: BridgeEvent[] }> {
+    this.lastPollAt = Date.now();
+    if (after < 0 || after > this.seq) return { seq: this.seq, events: [] };
+    if (after === this.seq) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.waiters.delete(done);
+          signal.removeEventListener('abort', done);
+          resolve();
+        };
+        const timer = setTimeout(done, this.pollMs);
+        this.waiters.add(done);
+        signal.addEventListener('abort', done);
+      });
+    }
+    this.lastPollAt = Date.now();
+    return { seq: this.seq, events: this.events.filter((e) => e.seq > after) };
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.watchdog);
+    for (const wake of [...this.waiters]) wake();
+    await this.engine.dispose();
+  }
+
+  private record(status: TunnelStatus): void {
+    if (/DISCONNECT|STOPPED|IDLE/i.test(status.state)) this.running = false;
+    this.seq += 1;
+    this.events.push({ seq: this.seq, status });
+    if (this.events.length > KEEP_EVENTS) this.events.splice(0, this.events.length - KEEP_EVENTS);
+    for (const wake of [...this.waiters]) wake();
+  }
+}

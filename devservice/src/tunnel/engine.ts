@@ -1,0 +1,9 @@
+import type { TunnelStartOptions, TunnelStatusListener } from '../../../src/platform/tunnel/types';
+
+/** What the bridge drives: the simulated tunnel or a real core process. */
+export interface TunnelEngine {
+  onStatus(listener: TunnelStatusListener): () => void;
+  start(options: TunnelStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { useAppRoot } from '../appContext';
+import type { VlessServer } from '../models/vlessServer';
+import { useAppNavigation } from '../navigation/navigation';
+import { useSnackbar } from '../navigation/SnackbarHost';
+import { AppBar } from '../widgets/AppBar';
+import { GradientScaffold } from '../widgets/GradientScaffold';
+import { ServerAlertsCard } from '../widgets/ServerAlertsCard';
+import { useController } from '../widgets/useController';
+import { useMounted } from './home/useMounted';
+import { _AutoCard } from './servers/AutoCard';
+import { _BarAction } from './servers/BarAction';
+import { _EmptyState } from './servers/EmptyState';
+import { _ServerRow } from './servers/ServerRow';
+
+type Item = { kind: 'auto' } | { kind: 'alerts' } | { kind: 'server'; server: VlessServer };
+
+const CHOICE_FAILED_TEXT = 'Не удалось выбрать сервер';
+const DELETE_FAILED_TEXT = 'Не удалось удалить сервер';
+
+/** Automatic mode or one server; probing, refreshing, and deleting the user's own servers. */
+export function ServersScreen() {
+  const root = useAppRoot();
+  const vpn = useController(root.vpnController);
+  const navigation = useAppNavigation();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  // The choice being applied: 'auto', a server's link, or none.
+  const [choosing, setChoosing] = useState<string | null>(null);
+  const choosingRef = useRef<string | null>(null);
+
+  // A failed refresh leaves one notice; it is shown once, after the frame that found it.
+  const version = vpn.version;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      const notice = vpn.consumeRefreshNotice();
+      if (notice) snackbar.show(notice);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [version, vpn, snackbar, mounted]);
+
+  const _choose = async (id: string, apply: () => Promise<void>) => {
+    if (choosingRef.current !== null) return;
+    choosingRef.current = id;
+    setChoosing(id);
+    let ok = true;
+    try {
+      await apply();
+    } catch {
+      ok = false;
+    }
+    choosingRef.current = null;
+    if (!mounted.current) return;
+    setChoosing(null);
+    if (ok) navigation.back();
+    else snackbar.show(CHOICE_FAILED_TEXT);
+  };
+
+  const _delete = (server: VlessServer) => {
+    vpn.removeCustomServer(server).catch(() => {
+      if (mounted.current) snackbar.show(DELETE_FAILED_TEXT);
+    });
+  };
+
+  const connectable = vpn.connectableServers;
+  const alerts = vpn.alerts;
+  const selectedUri = vpn.selected?.uri ?? null;
+  const items: Item[] = [
+    { kind: 'auto' },
+    ...(alerts.length > 0 ? [{ kind: 'alerts' } as const] : []),
+    ...connectable.map((server) => ({ kind: 'server', server }) as const),
+  ];
+
+  const renderItem = ({ item }: { item: Item }) => {
+    if (item.kind === 'auto') {
+      return (
+        <_AutoCard autoMode={vpn.autoMode} onTap={() => void _choose('auto', () => vpn.setAutoMode())} />
+      );
+    }
+    if (item.kind === 'alerts') {
+      return <ServerAlertsCard alerts={alerts} title="Оповещения от сервера" compact={false} />;
+    }
+    const { server } = item;
+    return (
+      <_ServerRow
+        server={server}
+        selected={server.uri === selectedUri}
+        pinging={vpn.pinging}
+        choosing={choosing === server.uri}
+        onTap={() => void _choose(server.uri, () => vpn.selectServer(server))}
+        onDelete={() => _delete(server)}
+        testID={`server-row-${server.name}`}
+      />
+    );
+  };
+
+  return (
+    <GradientScaffold
+      safeArea
+      testID="servers-screen"
+      appBar={
+        <AppBar
+          title="Серверы"
+          actions={
+            <>
+              <_BarAction
+                icon="speed"
+                label="Пинг серверов"
+                busy={vpn.pinging}
+                onPress={() => void vpn.pingAll().catch(() => undefined)}
+                testID="servers-ping"
+              />
+              <_BarAction
+                icon="refresh"
+                label="Обновить"
+                busy={vpn.loading}
+                onPress={() => void vpn.loadSubscriptionAndServers(true)}
+                testID="servers-refresh"
+              />
+            </>
+          }
+        />
+      }
+    >
+      {connectable.length > 0 || alerts.length > 0 ? (
+        <FlatList
+          testID="servers-list"
+          data={items}
+          // Probe results are written into the entries themselves; the version tells the list to redraw.
+          extraData={`${version}:${choosing ?? ''}`}
+          keyExtractor={(item) => (item.kind === 'server' ? item.server.uri : item.kind)}
+          renderItem={renderItem}
+          ItemSeparatorComponent={_Gap}
+          contentContainerStyle={styles.list}
+        />
+      ) : (
+        <_EmptyState loading={vpn.loading} error={vpn.error} />
+      )}
+    </GradientScaffold>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  gap: { height: 10 },
+});

@@ -1,0 +1,117 @@
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { useAppRoot } from '../appContext';
+import { DNS_PROVIDERS, dnsLabel } from '../models/routingSettings';
+import { useSnackbar } from '../navigation/SnackbarHost';
+import { Palette } from '../theme/palette';
+import { text } from '../theme/typography';
+import { AppBar } from '../widgets/AppBar';
+import { GradientScaffold } from '../widgets/GradientScaffold';
+import { useController } from '../widgets/useController';
+import { useMounted } from './home/useMounted';
+import { _DnsCard } from './settings/DnsCard';
+import { _SectionLabel } from './settings/SectionLabel';
+import { _ToggleCard } from './settings/ToggleCard';
+
+const SAVE_FAILED_TEXT = 'Не удалось сохранить настройку';
+
+/** The routing options and the DNS provider; each change applies at once and restarts a running tunnel. */
+export function SettingsScreen() {
+  const root = useAppRoot();
+  const controller = useController(root.settingsController);
+  // Read, not watched: the page shows settings only.
+  const vpn = root.vpnController;
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  // Restarts run one after another, so two quick changes never restart the tunnel at the same time.
+  const restarts = useRef<Promise<void>>(Promise.resolve());
+
+  const _apply = async (change: () => Promise<void>, reconnect = true): Promise<void> => {
+    try {
+      await change();
+    } catch {
+      if (mounted.current) snackbar.show(SAVE_FAILED_TEXT);
+      return;
+    }
+    if (!reconnect || !mounted.current) return;
+    const restart = restarts.current.then(() => (mounted.current ? vpn.reconnectIfActive() : undefined));
+    restarts.current = restart.catch(() => undefined);
+    await restart;
+  };
+
+  const settings = controller.settings;
+
+  return (
+    <GradientScaffold safeArea testID="settings-screen" appBar={<AppBar title="Настройки" back={false} />}>
+      <ScrollView contentContainerStyle={styles.list} testID="settings-list">
+        <_SectionLabel text="Маршрутизация" />
+        <_ToggleCard
+          icon="home-work"
+          title="Локальная сеть в обход VPN"
+          subtitle="Устройства в локальной сети остаются доступны напрямую"
+          value={settings.bypassLan}
+          onChange={(value) => void _apply(() => controller.setBypassLan(value))}
+          testID="toggle-bypass-lan"
+        />
+        <_ToggleCard
+          icon="public-off"
+          title="Российские сайты — напрямую"
+          subtitle="VK, Sber, Госуслуги и .ru идут без VPN — быстрее и без блокировок"
+          value={settings.bypassRu}
+          onChange={(value) => void _apply(() => controller.setBypassRu(value))}
+          testID="toggle-bypass-ru"
+        />
+        <_ToggleCard
+          icon="block"
+          title="Блокировать рекламу и трекеры"
+          subtitle="Режет запросы по списку geosite:category-ads-all"
+          value={settings.blockAds}
+          onChange={(value) => void _apply(() => controller.setBlockAds(value))}
+          testID="toggle-block-ads"
+        />
+        <_ToggleCard
+          icon="do-not-disturb-on"
+          title="Блокировать BitTorrent"
+          subtitle="Xray дропает торрент-трафик до выхода в туннель"
+          value={settings.blockBittorrent}
+          onChange={(value) => void _apply(() => controller.setBlockBittorrent(value))}
+          testID="toggle-block-bittorrent"
+        />
+
+        <_SectionLabel text="DNS" />
+        {DNS_PROVIDERS.map((provider) => (
+          <_DnsCard
+            key={provider}
+            label={dnsLabel(provider)}
+            current={settings.dns === provider}
+            onTap={() => void _apply(() => controller.setDns(provider))}
+            testID={`dns-${provider}`}
+          />
+        ))}
+
+        <_SectionLabel text="Приложение" />
+        <_ToggleCard
+          icon="play-circle-outline"
+          title="Автоподключение при запуске"
+          subtitle="Подключаться к выбранному серверу сразу после старта"
+          value={settings.autoConnect}
+          onChange={(value) => void _apply(() => controller.setAutoConnect(value), false)}
+          testID="toggle-auto-connect"
+        />
+        <Text style={styles.footnote}>
+          Изменения маршрутизации применяются сразу — активное соединение переподключится.
+        </Text>
+      </ScrollView>
+    </GradientScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: 16, paddingBottom: 28, gap: 10 },
+  footnote: {
+    ...text(12.5, 400, { lineHeight: 1.4 }),
+    color: Palette.dim,
+    marginTop: 12,
+    marginHorizontal: 4,
+  },
+});

@@ -1,0 +1,107 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { rootNavigation, useAppNavigation } from '../../navigation/navigation';
+import { Palette, withOpacity } from '../../theme/palette';
+import { text } from '../../theme/typography';
+import { GhostButton } from '../../widgets/GhostButton';
+import { GlassCard } from '../../widgets/GlassCard';
+import { PrimaryButton } from '../../widgets/PrimaryButton';
+import { useController } from '../../widgets/useController';
+import { AuthPage, ErrorLine, Gap, LeadText } from './parts/AuthPage';
+import { openBotLink } from './parts/botLink';
+import { useSignInServices } from './parts/signInServices';
+import { TelegramLoginFlow } from './parts/telegramLoginFlow';
+import { passToGlobalHandler } from './parts/uncaught';
+
+/** Sign-in through the service's Telegram bot: nothing is sent until the user starts it. */
+export function TelegramLoginScreen() {
+  const services = useSignInServices();
+  const navigation = useAppNavigation();
+  const [flow] = useState(
+    () =>
+      new TelegramLoginFlow({
+        authApi: { telegramInit: () => services.authApi.telegramInit() },
+        openLink: (link) => openBotLink(services.urlOpener, link, services.serviceHost),
+        collaborators: () => ({
+          authApi: services.authApi,
+          authController: services.authController,
+          vpnController: services.vpnController,
+          // A confirmation that arrives after the page was left still completes the sign-in.
+          resetToShell: () => (flow.disposed ? rootNavigation : navigation).reset('MainShell'),
+        }),
+        passOn: passToGlobalHandler,
+      }),
+  );
+  useController(flow);
+  useEffect(() => () => flow.dispose(), [flow]);
+
+  const waiting = flow.waiting;
+  const busy = flow.loading;
+
+  return (
+    <AuthPage
+      title="Вход через Telegram"
+      headline="Один клик — и вы внутри"
+      lead={
+        <LeadText lineHeight={1.5}>
+          Откроется бот. Нажмите «Start» → «Подтвердить», и мы сами вернём вас в приложение.
+        </LeadText>
+      }
+      scrolls={false}
+      testID="telegram-login-screen"
+    >
+      <Gap size={24} />
+      <GlassCard padding={20} testID="telegram-status">
+        <View style={styles.row}>
+          <View style={styles.tile}>
+            <MaterialIcons name="telegram" size={26} color={Palette.telegram} />
+          </View>
+          <View style={styles.statusColumn}>
+            <Text style={styles.statusTitle} testID="telegram-status-title">
+              {waiting ? 'Ожидание подтверждения…' : 'Готово к запуску'}
+            </Text>
+            <Text style={styles.statusLine} testID="telegram-status-line">
+              {waiting ? `Осталось ${flow.secondsLeft} с` : 'Нажмите «Открыть бота»'}
+            </Text>
+          </View>
+        </View>
+      </GlassCard>
+      <Gap size={20} />
+      <ErrorLine message={flow.error} testID="telegram-error" />
+      <PrimaryButton
+        icon="open-in-new"
+        label={waiting ? 'Открыть бота ещё раз' : 'Открыть бота'}
+        loading={busy}
+        onPressed={busy ? null : () => flow._openBot()}
+        testID="telegram-open"
+      />
+      {waiting ? null : (
+        <>
+          <Gap size={12} />
+          <GhostButton
+            label="Начать заново"
+            color={Palette.white}
+            onPressed={busy ? null : () => void flow._start()}
+            testID="telegram-restart"
+          />
+        </>
+      )}
+    </AuthPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tile: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    backgroundColor: withOpacity(Palette.telegram, 0.18),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statusColumn: { flex: 1, marginLeft: 14 },
+  statusTitle: { ...text(14, 600), color: Palette.white },
+  statusLine: { ...text(13), color: Palette.dim, marginTop: 4 },
+});

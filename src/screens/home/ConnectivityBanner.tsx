@@ -1,0 +1,48 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import type { VpnController } from '../../state/vpnController';
+import { Palette, withOpacity } from '../../theme/palette';
+import { text } from '../../theme/typography';
+
+const RED = '#EF4444';
+
+/** The tunnel is up but the lookups did not get through: say so and offer another check. */
+export function _ConnectivityBanner({ vpn }: { vpn: Pick<VpnController, 'verifyConnectivity'> }) {
+  return (
+    <View style={styles.box} testID="connectivity-banner">
+      <MaterialIcons name="wifi-off" size={22} color={RED} />
+      <View style={styles.texts}>
+        <Text style={styles.title}>Туннель поднят, но нет доступа в сеть</Text>
+        <Text style={styles.hint}>Попробуйте другой сервер</Text>
+      </View>
+      <Tooltip title="Проверить снова">
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          iconColor={Palette.white}
+          size={22}
+          accessibilityLabel="Проверить снова"
+          testID="connectivity-retry"
+          onPress={() => void vpn.verifyConnectivity()}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingVertical: 6,
+    paddingRight: 2,
+    borderRadius: 16,
+    borderWidth: 1,
+    backgroundColor: withOpacity(RED, 0.12),
+    borderColor: withOpacity(RED, 0.35),
+  },
+  texts: { flex: 1, marginLeft: 12 },
+  title: { ...text(14, 700), color: Palette.white },
+  hint: { ...text(12.5), color: Palette.muted, marginTop: 2 },
+});
