@@ -15,7 +15,7 @@ describe('support chat in the browser preview', () => {
   let preview: Preview;
 
   beforeAll(async () => {
-    preview = await startPreview();
+    preview = await startPreview({ dev: { update: null } });
     await preview.plantSession('demo@korvane.test');
     await preview.open();
     await preview.page.getByTestId('tab-chat').click();

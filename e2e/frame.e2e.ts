@@ -26,7 +26,7 @@ describe('app frame in the browser preview', () => {
   let preview: Preview;
 
   beforeEach(async () => {
-    preview = await startPreview();
+    preview = await startPreview({ dev: { update: null } });
   });
   afterEach(async () => {
     await preview?.close();

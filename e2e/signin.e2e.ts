@@ -39,11 +39,12 @@ describe('signing in in the browser preview', () => {
   /** A screenshot once the label, error and button animations have settled. */
   async function shot(name: string): Promise<void> {
     await preview.page.waitForTimeout(400);
-    await shot(name);
+    await preview.screenshot(name);
   }
 
   beforeEach(async () => {
-    preview = await startPreview();
+    // No published update, so the shell is not covered by the update dialog.
+    preview = await startPreview({ dev: { update: null } });
     await preview.open();
     await preview.page.getByTestId('welcome-screen').waitFor();
   });
