@@ -76,7 +76,7 @@ describe('app frame in the browser preview', () => {
     await preview.screenshot('frame-shell');
 
     await page.getByRole('tab', { name: 'Чат' }).click();
-    await page.getByTestId('chat-tab').waitFor();
+    await page.getByTestId('support-chat-screen').waitFor();
     expect(await page.getByRole('tab', { name: 'Чат' }).getAttribute('aria-selected')).toBe('true');
     await preview.screenshot('frame-shell-chat');
   });
