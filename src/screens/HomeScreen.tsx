@@ -24,7 +24,7 @@ import { _ServerCard } from './home/ServerCard';
 import { _StatsRow } from './home/StatsRow';
 import { _StatusHeader } from './home/StatusHeader';
 import { _SubscriptionChip } from './home/SubscriptionChip';
-import { useMounted } from './home/useMounted';
+import { useMounted } from '../widgets/useMounted';
 
 export const BODY_SWITCH_MS = 550;
 

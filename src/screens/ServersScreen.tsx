@@ -8,7 +8,7 @@ import { AppBar } from '../widgets/AppBar';
 import { GradientScaffold } from '../widgets/GradientScaffold';
 import { ServerAlertsCard } from '../widgets/ServerAlertsCard';
 import { useController } from '../widgets/useController';
-import { useMounted } from './home/useMounted';
+import { useMounted } from '../widgets/useMounted';
 import { _AutoCard } from './servers/AutoCard';
 import { _BarAction } from './servers/BarAction';
 import { _EmptyState } from './servers/EmptyState';

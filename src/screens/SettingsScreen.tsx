@@ -8,7 +8,7 @@ import { text } from '../theme/typography';
 import { AppBar } from '../widgets/AppBar';
 import { GradientScaffold } from '../widgets/GradientScaffold';
 import { useController } from '../widgets/useController';
-import { useMounted } from './home/useMounted';
+import { useMounted } from '../widgets/useMounted';
 import { _DnsCard } from './settings/DnsCard';
 import { _SectionLabel } from './settings/SectionLabel';
 import { _ToggleCard } from './settings/ToggleCard';

@@ -6,7 +6,7 @@ import { AuthPage, ErrorLine, Gap, LeadText, TextLink } from './parts/AuthPage';
 import { AuthTextField } from './parts/AuthTextField';
 import { failureText } from './parts/failureText';
 import { useSignInServices } from './parts/signInServices';
-import { useMounted } from './parts/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { validateEmail, validateRegisterPassword } from './parts/validators';
 
 interface FieldErrors {

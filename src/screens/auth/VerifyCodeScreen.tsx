@@ -15,7 +15,7 @@ import { AuthPage, ErrorLine, Gap, LeadText, TextLink } from './parts/AuthPage';
 import { failureText } from './parts/failureText';
 import { completeSignIn, useSignInServices } from './parts/signInServices';
 import { passToGlobalHandler } from './parts/uncaught';
-import { useMounted } from './parts/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { filterCode, validateCode } from './parts/validators';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;

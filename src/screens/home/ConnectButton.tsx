@@ -10,7 +10,7 @@ import { withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { CircularProgress } from '../../widgets/CircularProgress';
 import { AnimatedSwitcher, type SwitcherTransition } from './AnimatedSwitcher';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../widgets/useMounted';
 
 const GREEN = '#22C55E';
 const INDIGO = '#6366F1';

@@ -1,16 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 
-/** True while the page is mounted; continuations after a wait check it before touching the page. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+export { useMounted } from '../../../widgets/useMounted';
 
 export interface BusyFlag {
   /** Drives the spinner and the inactive buttons. */
