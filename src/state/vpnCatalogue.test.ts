@@ -170,6 +170,14 @@ describe('failed refreshes', () => {
     expect(fx.controller.loading).toBe(false);
   });
 
+  it('leaves no notice when the session was rejected, since sign-out follows', async () => {
+    await withCache();
+    fx.script.subscriptionFailure = { status: 401, body: { message: 'unauthorized' } };
+    await fx.controller.loadSubscriptionAndServers(true);
+    expect(uris()).toEqual([A, B]);
+    expect(fx.controller.consumeRefreshNotice()).toBeNull();
+  });
+
   it('keeps a subscription fetched in this run when only the list fails', async () => {
     await withCache();
     fx.script.subscription = {

@@ -123,13 +123,16 @@ function UpdateDialog({ service, update, onClose }: UpdateDialogProps) {
         <View style={styles.controls}>
           {_downloading ? (
             <>
-              <ProgressBar
-                indeterminate={_progress <= 0}
-                progress={_progress}
-                color={ACCENT}
-                style={styles.bar}
-                testID="update-progress"
-              />
+              {/* A box of the bar's own height: on the web the bar's wrapper takes the full height of its parent. */}
+              <View style={styles.barBox}>
+                <ProgressBar
+                  indeterminate={_progress <= 0}
+                  progress={_progress}
+                  color={ACCENT}
+                  style={styles.bar}
+                  testID="update-progress"
+                />
+              </View>
               <Text style={styles.progressText}>{progressLabel(_progress)}</Text>
             </>
           ) : (
@@ -188,6 +191,7 @@ const styles = StyleSheet.create({
   notes: { ...text(14, 400, { lineHeight: 1.45 }), color: withOpacity(Palette.white, 0.85) },
   error: { ...text(13, 500), color: ERROR_RED, textAlign: 'center', marginTop: 12 },
   controls: { alignSelf: 'stretch', marginTop: 20 },
+  barBox: { height: 6, alignSelf: 'stretch' },
   bar: { height: 6, borderRadius: 3, backgroundColor: withOpacity(ACCENT, 0.15) },
   progressText: { ...text(13, 500), color: Palette.muted, textAlign: 'center', marginTop: 10 },
   gap: { height: 10 },

@@ -1,4 +1,5 @@
 import type { AccountApi } from '../../api/accountApi';
+import { isApiException } from '../../api/apiException';
 import { isNoConnection } from '../../api/transportErrors';
 import type { Subscription } from '../../models/subscription';
 import type { VlessServer } from '../../models/vlessServer';
@@ -128,9 +129,12 @@ export abstract class ServerCatalogue extends Observable {
         await this._saveCache(store, entries);
       } catch (error) {
         entries = await this._readCachedSubServers(store);
-        this._refreshNotice = this._isNetworkError(error)
-          ? NO_CONNECTION_NOTICE
-          : REFRESH_FAILED_PREFIX + this._shortError(error);
+        // A rejected session ends with the move to the welcome page; a notice would outlive it there.
+        if (!(isApiException(error) && error.statusCode === 401)) {
+          this._refreshNotice = this._isNetworkError(error)
+            ? NO_CONNECTION_NOTICE
+            : REFRESH_FAILED_PREFIX + this._shortError(error);
+        }
       }
       this._servers = [...custom, ...entries];
       await this._restoreSelection(store);
