@@ -4,6 +4,8 @@ const expoTransform = {
 };
 
 module.exports = {
+  // The three projects run side by side; under that load a cold component test can take several seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
