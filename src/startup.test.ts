@@ -84,9 +84,14 @@ describe('startApp', () => {
     release();
   });
 
-  it('fails start-up when the version cannot be read', async () => {
-    const { platform } = testPlatform({ appInfo: new FakeAppInfo(new Error('no package info')) });
+  it('fails start-up when the version cannot be read, and a retry keeps one guarded zone', async () => {
+    const appInfo = new FakeAppInfo(new Error('no package info'));
+    const { platform, installed } = testPlatform({ appInfo });
     await expect(startApp(platform, CONFIG)).rejects.toThrow('no package info');
+    appInfo.info = { versionName: '1.4.2', buildNumber: '' };
+    const root = await startApp(platform, CONFIG);
+    expect(root.appVersion).toBe('1.4.2');
+    expect(installed).toHaveLength(1);
   });
 
   it('creates each controller once, on first look-up, and disposes them with the root', async () => {

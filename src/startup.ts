@@ -22,14 +22,20 @@ export interface StartupConfig {
   connectivityUrls: readonly string[];
 }
 
+const guarded = new WeakSet<PlatformServices>();
+
 /** Runs start-up in its fixed order and resolves with the root that the first screen is built from. */
 export async function startApp(platform: PlatformServices, config: StartupConfig): Promise<AppRoot> {
   const { crashReporter, debugLog } = platform;
 
   // The guarded zone: anything that escapes is a fatal crash record, reported as handled.
-  platform.errorHooks.install((error, stack) => {
-    void crashReporter.recordError({ error, stack, fatal: true }).catch(() => undefined);
-  });
+  // A retried start-up keeps the one zone it already has.
+  if (!guarded.has(platform)) {
+    guarded.add(platform);
+    platform.errorHooks.install((error, stack) => {
+      void crashReporter.recordError({ error, stack, fatal: true }).catch(() => undefined);
+    });
+  }
 
   try {
     await crashReporter.initialize();
