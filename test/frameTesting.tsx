@@ -13,7 +13,7 @@ import {
   RegisterStandIn,
   SettingsTabPlaceholder,
   TelegramLoginStandIn,
-} from '../src/navigation/standIns';
+} from './frameStandIns';
 import { MainShell } from '../src/screens/MainShell';
 import { SplashScreen } from '../src/screens/SplashScreen';
 import { WelcomeScreen } from '../src/screens/WelcomeScreen';

@@ -18,7 +18,7 @@ import { confirmDeviceDeletion } from './parts/DeleteDeviceDialog';
 import { _DeviceCard } from './parts/DeviceCard';
 import { _ErrorState } from './parts/ErrorState';
 import { RefreshAction } from './parts/RefreshAction';
-import { useMounted } from './parts/useBusyFlag';
+import { useMounted } from '../../widgets/useMounted';
 
 /** The devices bound to the account; any but this one can be unbound. */
 export function DevicesScreen() {

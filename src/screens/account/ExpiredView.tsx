@@ -7,7 +7,8 @@ import { openBillingPage } from './parts/billing';
 import type { FeatureRowProps } from './parts/FeatureRow';
 import { InactiveAccountView } from './parts/InactiveAccountView';
 import { passToGlobalHandler } from './parts/uncaught';
-import { useBusyFlag, useMounted } from './parts/useBusyFlag';
+import { useBusyFlag } from './parts/useBusyFlag';
+import { useMounted } from '../../widgets/useMounted';
 
 const FEATURES: readonly FeatureRowProps[] = [
   { icon: 'bolt', title: 'Максимальная скорость', subtitle: 'Без урезания трафика' },

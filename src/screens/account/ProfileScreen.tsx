@@ -17,7 +17,7 @@ import { CopyButton } from './parts/CopyButton';
 import { _DeviceIdCard } from './parts/DeviceIdCard';
 import { _MenuItem } from './parts/MenuItem';
 import { passToGlobalHandler } from './parts/uncaught';
-import { useMounted } from './parts/useBusyFlag';
+import { useMounted } from '../../widgets/useMounted';
 
 const VIOLET = '#8B5CF6';
 const RED = '#EF4444';

@@ -16,7 +16,7 @@ import { copyThenNotify } from './parts/copy';
 import { _ErrorState } from './parts/ErrorState';
 import { RefreshAction } from './parts/RefreshAction';
 import { _NoCodeStub, InvitedRow, ReferralQr, StatCard } from './parts/ReferralParts';
-import { useMounted } from './parts/useBusyFlag';
+import { useMounted } from '../../widgets/useMounted';
 
 const VIOLET = '#8B5CF6';
 

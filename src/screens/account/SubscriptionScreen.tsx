@@ -17,7 +17,8 @@ import { useController } from '../../widgets/useController';
 import { _fmtDate, offersTrial } from './parts/accountFormat';
 import { openBillingPage } from './parts/billing';
 import { passToGlobalHandler } from './parts/uncaught';
-import { useBusyFlag, useMounted } from './parts/useBusyFlag';
+import { useBusyFlag } from './parts/useBusyFlag';
+import { useMounted } from '../../widgets/useMounted';
 
 export const TRIAL_ACTIVATED_TEXT = 'Пробный период активирован';
 

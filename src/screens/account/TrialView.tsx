@@ -6,7 +6,8 @@ import { useController } from '../../widgets/useController';
 import type { FeatureRowProps } from './parts/FeatureRow';
 import { InactiveAccountView } from './parts/InactiveAccountView';
 import { passToGlobalHandler } from './parts/uncaught';
-import { useBusyFlag, useMounted } from './parts/useBusyFlag';
+import { useBusyFlag } from './parts/useBusyFlag';
+import { useMounted } from '../../widgets/useMounted';
 
 export const TRIAL_STARTED_TEXT = 'Пробный доступ активирован — 1 день бесплатно';
 

@@ -12,7 +12,7 @@ import type { MaterialIconName } from '../../../widgets/icons';
 import { PrimaryButton } from '../../../widgets/PrimaryButton';
 import { RefreshableScroll } from '../../../widgets/RefreshableScroll';
 import { _FeatureRow, type FeatureRowProps } from './FeatureRow';
-import { useMounted } from './useBusyFlag';
+import { useMounted } from '../../../widgets/useMounted';
 
 export interface InactiveAccountViewProps {
   badgeIcon: MaterialIconName;

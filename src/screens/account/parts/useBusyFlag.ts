@@ -1,7 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type RefObject } from 'react';
 
-export { useMounted } from '../../../widgets/useMounted';
-
 export interface BusyFlag {
   /** Drives the spinner and the inactive buttons. */
   readonly busy: boolean;

@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../theme/palette';
-import { text } from '../theme/typography';
-import { AppBar } from '../widgets/AppBar';
-import { GlassCard } from '../widgets/GlassCard';
-import { GradientScaffold } from '../widgets/GradientScaffold';
+import { Palette } from '../src/theme/palette';
+import { text } from '../src/theme/typography';
+import { AppBar } from '../src/widgets/AppBar';
+import { GlassCard } from '../src/widgets/GlassCard';
+import { GradientScaffold } from '../src/widgets/GradientScaffold';
 
-/** A page that holds the place of one still being built: its real title and a short note. */
+/** A stand-in page for frame tests: the real title and a short note. */
 function StandInPage({ title, testID }: { title: string; testID: string }) {
   return (
     <GradientScaffold appBar={<AppBar title={title} />} testID={testID}>
