@@ -348,6 +348,32 @@ describe('plain text and downloads', () => {
     expect(headerCount(only(), 'authorization')).toBe(0);
   });
 
+  it.each<[string, Record<string, string>, number, string | null]>([
+    ['a body short of its length', { 'content-length': '1000' }, 600, 'Загрузка прервана'],
+    ['an empty body with a length', { 'content-length': '10' }, 0, 'Загрузка прервана'],
+    ['a body of exactly its length', { 'content-length': '600' }, 600, null],
+    ['a body without a length', {}, 600, null],
+    [
+      'an encoded body, whose length counts the wire bytes',
+      { 'content-length': '1000', 'content-encoding': 'gzip' },
+      600,
+      null,
+    ],
+  ])('%s', async (_name, headers, size, failure) => {
+    const aborted: string[] = [];
+    const client = makeClient({
+      fetch: async () => new Response(new Uint8Array(size), { status: 200, headers }),
+      openDownloadSink: async (p) => ({ ...(await fileSink(p)), abort: async () => void aborted.push(p) }),
+    });
+    const path = join(tmp, `short-${size}.apk`);
+    const outcome = await client.downloadFile(`${server.origin}/x.apk`, path).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(failure);
+    expect(aborted).toEqual(failure ? [path] : []);
+  });
+
   it('a download answered 500 fails and opens no file', async () => {
     const opened: string[] = [];
     server.handler = (_req, res) => sendText(res, 500, 'oops');

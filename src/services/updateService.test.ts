@@ -370,6 +370,50 @@ describe('UpdateService', () => {
       expect(await readdir(path.join(tmp, 'updates'))).toEqual([]);
     });
 
+    it.each([
+      ['the body ends short of its length', true],
+      ['the connection breaks mid-body', false],
+    ])('fails with "Загрузка прервана" and deletes the partial file when %s', async (_name, quiet) => {
+      const content = bytes(200_000, 10);
+      service.packages.set('app.apk', { bytes: content, announceLength: true });
+      // Hands over the first half and then ends the stream, quietly or with an error, as phone
+      // runtimes do when the connection drops.
+      const cutting: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (!String(input).includes('/pkg/')) return response;
+        const reader = response.body!.getReader();
+        let passed = 0;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const next = await reader.read();
+            if (next.done || passed >= content.length / 2) {
+              await reader.cancel();
+              if (quiet) controller.close();
+              else controller.error(new TypeError('terminated'));
+              return;
+            }
+            passed += next.value.length;
+            controller.enqueue(next.value);
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      const store = new MemorySecureStore();
+      const client = new ApiClient('1.4.2+37', {
+        host: service.host,
+        secureStore: store,
+        hwidProvider: new HwidProvider(store, new FakeDeviceInfo(), new TestRandom()),
+        openDownloadSink: (filePath) => files.openWrite(filePath),
+        fetch: cutting,
+      });
+      const failure = await makeUpdates('127.0.0.1', client)
+        .download(update('app.apk'), () => undefined)
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      if (quiet) expect((failure as Error).message).toBe('Загрузка прервана');
+      expect(await readdir(path.join(tmp, 'updates'))).toEqual([]);
+    });
+
     it('fails on a status outside 200..399 and the next attempt starts afresh', async () => {
       const dir = await files.packageDirectory();
       await writeFile(path.join(dir, 'Korvane-2.0.1.apk'), 'partial');

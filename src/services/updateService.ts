@@ -104,9 +104,15 @@ export class UpdateService {
     const path = `${dir}/Korvane-${safeFileVersion(update.version)}.apk`;
     // An earlier or partial file is replaced, never appended to.
     if (await this._files.exists(path)) await this._files.delete(path);
-    await this._api.downloadFile(update.url, path, (received, total) => {
-      if (total > 0) onProgress(Math.min(1, Math.max(0, received / total)));
-    });
+    try {
+      await this._api.downloadFile(update.url, path, (received, total) => {
+        if (total > 0) onProgress(Math.min(1, Math.max(0, received / total)));
+      });
+    } catch (error) {
+      // A partial package must never be left where the installer could pick it up.
+      await this._files.delete(path).catch(() => undefined);
+      throw error;
+    }
     if (update.sha256) {
       const actual = await this._files.sha256(path);
       if (actual.toLowerCase() !== update.sha256.toLowerCase()) {
