@@ -2,6 +2,7 @@ import { ChatMessage, isJsonInteger, isJsonObject } from '../models/chatMessage'
 import type { AttachmentFiles } from '../platform/filePicker/types';
 import type { ApiClient } from './apiClient';
 import { ApiException, MALFORMED_RESPONSE_TEXT } from './apiClient';
+import { readLink } from '../utils/safeLink';
 
 /** The part of `ApiClient` the support endpoints go through. */
 export type SupportGateway = Pick<ApiClient, 'get' | 'post' | 'postForm' | 'supportUrl'>;
@@ -143,8 +144,11 @@ export function resolveSupportImageUrl(
   if (/^[a-z][a-z0-9+.-]*:/i.test(location)) {
     const prefix = `${root}/`;
     const head = location.slice(0, prefix.length);
-    return head.toLowerCase() === prefix.toLowerCase() ? prefix + location.slice(prefix.length) : null;
+    const resolved = prefix + location.slice(prefix.length);
+    return head.toLowerCase() === prefix.toLowerCase() && readLink(resolved) ? resolved : null;
   }
   if (location.startsWith('//')) return null;
-  return location.startsWith('/') ? root + location : `${root}/${location}`;
+  const resolved = location.startsWith('/') ? root + location : `${root}/${location}`;
+  // Invisible spaces and format characters would make the image loader read another address.
+  return readLink(resolved) ? resolved : null;
 }

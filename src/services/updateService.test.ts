@@ -341,6 +341,15 @@ describe('UpdateService', () => {
       ['plain http off the development host', 'localhost', (h) => `${h}/pkg/app.apk`],
       ['plain http with no development host', null, (h) => `${h}/pkg/app.apk`],
       ['a scheme other than http(s)', '127.0.0.1', (h) => h.replace('http:', 'ftp:') + '/pkg/app.apk'],
+      [
+        'a user part in the authority',
+        '127.0.0.1',
+        (h) => h.replace('http://', 'http://u@') + '/pkg/app.apk',
+      ],
+      ['an ideographic space', '127.0.0.1', (h) => `${h}/pkg/app.apk\u3000`],
+      ['a C1 next-line control', '127.0.0.1', (h) => `${h}/pkg/\u0085app.apk`],
+      ['a zero-width space', '127.0.0.1', (h) => `${h}/pkg/app\u200b.apk`],
+      ['a byte-order mark', '127.0.0.1', (h) => `${h}/pkg/\ufeffapp.apk`],
     ])('refuses %s without a request', async (_name, devHost, url) => {
       service.packages.set('app.apk', { bytes: bytes(100, 6), announceLength: true });
       const updates = makeUpdates(devHost);
