@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemorySecureStore } from '../platform/testing/memorySecureStore';
-import { FakeDeviceInfo } from '../platform/testing/fakeDevice';
+import { FakeDeviceInfo, SAMPLE_DEVICE } from '../platform/testing/fakeDevice';
 import { TestRandom } from '../platform/testing/recorders';
 import { HwidProvider } from '../utils/hwid';
 import {
@@ -296,6 +296,24 @@ describe('addresses', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a stored device identifier that cannot go into a header', () => {
+  it('is replaced, and the request goes out with the new one', async () => {
+    server.handler = (_req, res) => sendJson(res, 200, { data: { ok: true } });
+    const hwidStore = new MemorySecureStore();
+    hwidStore.data.set('hwid_v2', 'a1b2c3d4\r\nX-Injected: 1');
+    const client = makeClient({
+      hwidProvider: new HwidProvider(
+        hwidStore,
+        new FakeDeviceInfo({ ...SAMPLE_DEVICE, androidId: ANDROID_ID }),
+        new TestRandom(),
+      ),
+    });
+    await expect(client.get('/account/me')).resolves.toEqual({ ok: true });
+    expect(only().headers['x-device-id']).toBe(ANDROID_ID);
+    expect(only().headers['x-injected']).toBeUndefined();
   });
 });
 
