@@ -36,7 +36,16 @@ class StubEngine implements TunnelEngine {
   }
 }
 
-const config = JSON.stringify({ inbounds: [{ listen: '127.0.0.1', port: 10807, protocol: 'socks' }] });
+const config = JSON.stringify({
+  inbounds: [
+    {
+      listen: '127.0.0.1',
+      port: 10807,
+      protocol: 'socks',
+      settings: { auth: 'password', accounts: [{ user: 'u'.repeat(16), pass: 'p'.repeat(32) }] },
+    },
+  ],
+});
 
 describe('tunnel bridge events', () => {
   let engine: StubEngine;
