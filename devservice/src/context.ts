@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CodeStore } from './codes';
 import type { Db } from './db';
 import type { OriginPolicy } from './guard';
+import type { LoginLimits } from './loginLimits';
 import { fail, type JsonObject } from './http';
 import type { TokenSigner } from './security';
 import type { ServerFleet } from './serverList';
@@ -14,6 +15,7 @@ export interface ServiceContext {
   db: Db;
   users: UserStore;
   codes: CodeStore;
+  loginLimits: LoginLimits;
   signer: TokenSigner;
   now: () => number;
   origins: OriginPolicy;

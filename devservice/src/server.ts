@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { openDb, signingSecret } from './db';
 import { isLoopbackHostName, OriginPolicy, routeKind } from './guard';
 import { HttpError } from './http';
+import { LoginLimits } from './loginLimits';
 import { billingPages } from './pages/billing';
 import { indexPages } from './pages/devIndex';
 import { esc, sendPage } from './pages/html';
@@ -147,6 +148,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       db,
       users,
       codes,
+      loginLimits: new LoginLimits(now),
       signer,
       now,
       origins,
