@@ -25,7 +25,7 @@ const PNG = Buffer.from(
 );
 
 describe('support chat through the app\u2019s SupportApi', () => {
-  const session = 'a'.repeat(8) + '0123456789abcdef0123456789ab';
+  const session = '0123456789abcdef'.repeat(2);
 
   it('sends a text, gets the automatic greeting and then the operator\u2019s answer by polling', async () => {
     const app = appClients(service.url);

@@ -59,6 +59,13 @@ CREATE TABLE devices (
   last_seen_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, hwid)
 );
+CREATE TABLE device_tokens (
+  jti TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  hwid TEXT NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX device_tokens_device ON device_tokens(user_id, hwid);
 CREATE TABLE telegram_attempts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   poll_hash TEXT NOT NULL UNIQUE,
@@ -104,10 +111,14 @@ CREATE INDEX support_messages_session ON support_messages(session_id, id);
 // Steps from each older schema to the next; the database is kept, not started afresh.
 const MIGRATIONS: Record<number, string> = {
   // A pending registration's password waits with its code instead of on the account; failed
-  // attempts count in a window that outlives a new code.
+  // attempts count in a window that outlives a new code; tokens are tied to the device they
+  // were issued to, so that unbinding the device ends them.
   1: `ALTER TABLE email_codes ADD COLUMN password_hash TEXT;
       ALTER TABLE email_codes ADD COLUMN referred_by INTEGER;
-      ALTER TABLE email_codes ADD COLUMN attempts_since INTEGER NOT NULL DEFAULT 0;`,
+      ALTER TABLE email_codes ADD COLUMN attempts_since INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE device_tokens (jti TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        hwid TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX device_tokens_device ON device_tokens(user_id, hwid);`,
 };
 
 /** Opens (and on first use creates) the service's database. */

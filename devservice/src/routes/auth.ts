@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bindDevice, deviceFrom, type ServiceContext } from '../context';
+import { deviceFrom, issueSession, type ServiceContext } from '../context';
 import { bodyObject, fail, queryString, stringMember } from '../http';
 import { hashPassword, randomToken, sha256, verifyPassword } from '../security';
 import { userJson } from '../users';
@@ -56,8 +56,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       password_hash: registration.passwordHash ?? user.password_hash,
       referred_by: user.referred_by ?? registration.referredBy,
     });
-    bindDevice(ctx, verified.id, deviceFrom(request, body));
-    return { token: ctx.signer.issue(verified.id), user: userJson(verified) };
+    return { token: issueSession(ctx, verified.id, deviceFrom(request, body)), user: userJson(verified) };
   });
 
   app.post('/api/v1/auth/resend-code', async (request) => {
@@ -90,8 +89,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ctx.loginLimits.succeeded(address);
     if (!user.verified)
       fail(403, 'Email не подтверждён. Зарегистрируйтесь ещё раз, чтобы получить новый код.');
-    bindDevice(ctx, user.id, deviceFrom(request, body));
-    return { token: ctx.signer.issue(user.id), user: userJson(user) };
+    return { token: issueSession(ctx, user.id, deviceFrom(request, body)), user: userJson(user) };
   });
 
   app.post('/api/v1/auth/telegram/init', async (request) => {
@@ -125,7 +123,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ctx.db
       .prepare('UPDATE telegram_attempts SET expires_at = MIN(expires_at, ?) WHERE id = ?')
       .run(ctx.now() + 30_000, attempt.id);
-    bindDevice(ctx, user.id, deviceFrom(request));
-    return { auth_status: 'confirmed', jwt_token: ctx.signer.issue(user.id), user: userJson(user) };
+    return {
+      auth_status: 'confirmed',
+      jwt_token: issueSession(ctx, user.id, deviceFrom(request)),
+      user: userJson(user),
+    };
   });
 }
