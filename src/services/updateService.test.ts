@@ -391,18 +391,20 @@ describe('UpdateService', () => {
         const response = await fetch(input, init);
         if (!String(input).includes('/pkg/')) return response;
         const reader = response.body!.getReader();
-        let passed = 0;
+        let left = content.length / 2;
         const body = new ReadableStream<Uint8Array>({
           async pull(controller) {
             const next = await reader.read();
-            if (next.done || passed >= content.length / 2) {
+            if (next.done || left <= 0) {
               await reader.cancel();
               if (quiet) controller.close();
               else controller.error(new TypeError('terminated'));
               return;
             }
-            passed += next.value.length;
-            controller.enqueue(next.value);
+            // However the bytes arrive, only the first half is handed over.
+            const chunk = next.value.subarray(0, left);
+            left -= chunk.length;
+            controller.enqueue(chunk);
           },
         });
         return new Response(body, { status: response.status, headers: response.headers });
