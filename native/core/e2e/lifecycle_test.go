@@ -49,7 +49,9 @@ func TestStopEndsWithDisconnected(t *testing.T) {
 }
 
 func TestStartFailures(t *testing.T) {
-	good := func() map[string]any { return clientConfig(freePort(t), "127.0.0.1", 9, "b831381d-6324-4d53-ad4f-8cda48b30811") }
+	good := func() map[string]any {
+		return clientConfig(freePort(t), "127.0.0.1", 9, "b831381d-6324-4d53-ad4f-8cda48b30811")
+	}
 	socks := func(c map[string]any) map[string]any {
 		return c["inbounds"].([]any)[0].(map[string]any)
 	}
