@@ -6,6 +6,10 @@ here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
 out="$root/build/core"
 
+# The machine's Go lives in /usr/local/go on these machines; Debian's older golang must not win.
+if [ -x /usr/local/go/bin/go ]; then
+  export PATH="/usr/local/go/bin:$PATH"
+fi
 export GOTOOLCHAIN=local CGO_ENABLED=0 GOFLAGS=-mod=readonly
 flags=(-trimpath -buildvcs=false -ldflags "-s -w -buildid=")
 
