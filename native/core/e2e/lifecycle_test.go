@@ -125,6 +125,12 @@ func TestStartFailures(t *testing.T) {
 			return c
 		}, "--tun-socket"},
 		{"missing geo data", func() map[string]any { return geo(good()) }, "geosite.dat"},
+		{"invalid user id, not repeated", func() map[string]any {
+			c := good()
+			vnext := c["outbounds"].([]any)[0].(map[string]any)["settings"].(map[string]any)["vnext"].([]any)[0]
+			vnext.(map[string]any)["users"].([]any)[0].(map[string]any)["id"] = leakyID
+			return c
+		}, "invalid UUID: ***"},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			t.Parallel()
@@ -141,6 +147,11 @@ func TestStartFailures(t *testing.T) {
 			out, err := runOut(coreBin, "test", "--config", cfg, "--assets", assets)
 			if err == nil || !strings.Contains(out, tc.want) {
 				t.Errorf("test command: %v, output %q; want exit 1 naming %q", err, out, tc.want)
+			}
+			for _, secret := range []string{leakyID, socksPass} {
+				if strings.Contains(lines[0].Message+out+p.Stderr(), secret) {
+					t.Errorf("a credential of the configuration reached the output")
+				}
 			}
 		})
 	}
@@ -173,6 +184,8 @@ func TestStartFailures(t *testing.T) {
 		}
 	})
 }
+
+const leakyID = "not-a-uuid-but-a-secret-value-of-the-user-0123456789"
 
 func waitFile(t *testing.T, path string, timeout time.Duration) {
 	t.Helper()
