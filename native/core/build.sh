@@ -18,6 +18,8 @@ mkdir -p "$out/linux-amd64" "$out/android-arm64"
 GOOS=linux GOARCH=amd64 go build "${flags[@]}" -o "$out/linux-amd64/korvane-core" .
 GOOS=android GOARCH=arm64 go build "${flags[@]}" -buildmode=pie -o "$out/android-arm64/libkorvanecore.so" .
 
+echo "built $out/linux-amd64/korvane-core and $out/android-arm64/libkorvanecore.so"
+
 cd "$root"
 if node -e 'process.exit(require("./package.json").scripts?.["core:assets"] ? 0 : 1)'; then
   npm run --silent core:assets
