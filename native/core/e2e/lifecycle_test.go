@@ -187,6 +187,22 @@ func TestStartFailures(t *testing.T) {
 
 const leakyID = "not-a-uuid-but-a-secret-value-of-the-user-0123456789"
 
+func TestStopWhileWaitingForDescriptor(t *testing.T) {
+	t.Parallel()
+	sock := filepath.Join(t.TempDir(), "tun.sock")
+	p := startCore(t, "run", "--config", writeJSON(t, clientConfig(freePort(t), "127.0.0.1", 9, "b831381d-6324-4d53-ad4f-8cda48b30811")),
+		"--tun-socket", sock)
+	waitFile(t, sock, 5*time.Second)
+	_ = p.cmd.Process.Signal(syscall.SIGTERM)
+	lines, code := p.exit(5 * time.Second)
+	if code != 0 || len(lines) != 1 || lines[0].State != "DISCONNECTED" {
+		t.Fatalf("exit %d, lines %+v; want only DISCONNECTED", code, lines)
+	}
+	if _, err := os.Stat(sock); !os.IsNotExist(err) {
+		t.Error("tun socket file left behind")
+	}
+}
+
 func waitFile(t *testing.T, path string, timeout time.Duration) {
 	t.Helper()
 	deadline := time.Now().Add(timeout)
