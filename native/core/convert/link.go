@@ -12,7 +12,9 @@ import (
 // repeats the link or any part of it that could hold a credential.
 type Error struct{ reason string }
 
-func (e *Error) Error() string { return "Не удалось разобрать ссылку: " + e.reason }
+func (e *Error) Error() string {
+	return "Не удалось разобрать ссылку: " + e.reason
+}
 
 func fail(reason string) error { return &Error{reason} }
 
