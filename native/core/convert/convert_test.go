@@ -15,6 +15,9 @@ const (
 	testSecret = "s3cr3t-Pa55"
 )
 
+// A REALITY public key has the form Xray checks: 32 bytes in unpadded URL-safe Base64.
+var testPublicKey = base64.RawURLEncoding.EncodeToString([]byte("korvane-test-public-key-32-bytes"))
+
 func vmessLink(t *testing.T, fields map[string]any, enc *base64.Encoding) string {
 	t.Helper()
 	data, err := json.Marshal(fields)
@@ -74,11 +77,11 @@ func goodCases(t *testing.T) []goodCase {
 				`{"path":["/x"],"headers":{"Host":["a.example.com","b.example.com"]}}}},"security":"none"},"mux":{"enabled":false}}`,
 		},
 		{
-			"vmess kcp with header type and seed",
-			vmessLink(t, map[string]any{"add": "vm.example.com", "port": "2000", "id": testID, "net": "kcp", "type": "wechat-video",
-				"path": "seed-1"}, base64.StdEncoding),
+			"vmess plain mKCP",
+			vmessLink(t, map[string]any{"add": "vm.example.com", "port": "2000", "id": testID, "net": "kcp", "type": "none",
+				"path": ""}, base64.StdEncoding),
 			`{"tag":"proxy","protocol":"vmess","settings":{"vnext":[{"address":"vm.example.com","port":2000,"users":[{"id":"` + testID +
-				`","security":"auto","level":8}]}]},"streamSettings":{"network":"kcp","kcpSettings":{"header":{"type":"wechat-video"},"seed":"seed-1"},` +
+				`","security":"auto","level":8}]}]},"streamSettings":{"network":"kcp","kcpSettings":{},` +
 				`"security":"none"},"mux":{"enabled":false}}`,
 		},
 		{
@@ -97,12 +100,12 @@ func goodCases(t *testing.T) []goodCase {
 		},
 		{
 			"trojan REALITY over xhttp with brace extra",
-			"trojan://" + testSecret + "@tr.example.com:443?security=reality&type=xhttp&mode=packet-up&pbk=PUBKEY&sid=ab12&sni=www.example.org&extra=" +
+			"trojan://" + testSecret + "@tr.example.com:443?security=reality&type=xhttp&mode=packet-up&pbk=" + testPublicKey + "&sid=ab12&sni=www.example.org&extra=" +
 				url.QueryEscape("{xPaddingBytes=100-1000, noGRPCHeader=false, xmux={maxConcurrency=16-32, cMaxReuseTimes=64}}"),
 			`{"tag":"proxy","protocol":"trojan","settings":{"servers":[{"address":"tr.example.com","port":443,"password":"` + testSecret +
 				`","level":8}]},"streamSettings":{"network":"xhttp","xhttpSettings":{"path":"/","mode":"packet-up","extra":{"xPaddingBytes":"100-1000",` +
 				`"noGRPCHeader":false,"xmux":{"maxConcurrency":"16-32","cMaxReuseTimes":64}}},"security":"reality","realitySettings":` +
-				`{"serverName":"www.example.org","fingerprint":"chrome","publicKey":"PUBKEY","shortId":"ab12","spiderX":"/","show":false}},"mux":{"enabled":false}}`,
+				`{"serverName":"www.example.org","fingerprint":"chrome","publicKey":"` + testPublicKey + `","shortId":"ab12","spiderX":"/","show":false}},"mux":{"enabled":false}}`,
 		},
 		{
 			"ss SIP002 with URL-safe Base64 user info and a plugin-free query",
@@ -130,12 +133,18 @@ func goodCases(t *testing.T) []goodCase {
 				`"security":"tls","tlsSettings":{"serverName":"cdn.example.com","allowInsecure":false,"fingerprint":"chrome"}},"mux":{"enabled":false}}`,
 		},
 		{
-			"vless REALITY Vision over h2, JSON extra ignored outside xhttp, default port",
-			"vless://" + testID + "@vl.example.com?type=h2&host=h.example.com&path=/h2&security=reality&pbk=KEY&sid=&spx=&flow=xtls-rprx-vision&encryption=none",
+			"vless REALITY Vision, default port",
+			"vless://" + testID + "@vl.example.com?security=reality&pbk=" + testPublicKey + "&sid=&spx=&flow=xtls-rprx-vision&encryption=none&sni=www.example.org",
 			`{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"vl.example.com","port":443,"users":[{"id":"` + testID +
-				`","encryption":"none","flow":"xtls-rprx-vision","level":8}]}]},"streamSettings":{"network":"h2","httpSettings":{"host":["h.example.com"],` +
-				`"path":"/h2"},"security":"reality","realitySettings":{"serverName":"h.example.com","fingerprint":"chrome","publicKey":"KEY","shortId":"",` +
-				`"spiderX":"/","show":false}},"mux":{"enabled":false}}`,
+				`","encryption":"none","flow":"xtls-rprx-vision","level":8}]}]},"streamSettings":{"network":"tcp","security":"reality","realitySettings":` +
+				`{"serverName":"www.example.org","fingerprint":"chrome","publicKey":"` + testPublicKey + `","shortId":"","spiderX":"/","show":false}},"mux":{"enabled":false}}`,
+		},
+		{
+			"vless HTTPUpgrade with TLS, escaped user id",
+			"vless://" + strings.ReplaceAll(testID, "-", "%2D") + "@vl.example.com:2053?type=httpupgrade&host=h.example.com&path=%2Fup&security=tls",
+			`{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"vl.example.com","port":2053,"users":[{"id":"` + testID +
+				`","encryption":"none","level":8}]}]},"streamSettings":{"network":"httpupgrade","httpupgradeSettings":{"path":"/up","host":"h.example.com"},` +
+				`"security":"tls","tlsSettings":{"serverName":"h.example.com","allowInsecure":false,"fingerprint":"chrome"}},"mux":{"enabled":false}}`,
 		},
 	}
 }
@@ -193,7 +202,8 @@ func TestStreamSettingsEdgeCases(t *testing.T) {
 		{"type=xhttp&extra=" + url.QueryEscape("{=1, b}"), `{"network":"xhttp","xhttpSettings":{"path":"/"},"security":"none"}`},
 		{"type=xhttp&extra=" + url.QueryEscape("{a=99999999999999999999}"), `{"network":"xhttp","xhttpSettings":{"path":"/"},"security":"none"}`},
 		{"type=quic", `{"network":"quic","security":"none"}`},
-		{"type=kcp", `{"network":"kcp","kcpSettings":{"header":{"type":"none"}},"security":"none"}`},
+		{"type=kcp&headerType=none", `{"network":"kcp","kcpSettings":{},"security":"none"}`},
+		{"type=httpupgrade", `{"network":"httpupgrade","httpupgradeSettings":{"path":"/"},"security":"none"}`},
 		{"security=reality", `{"network":"tcp","security":"reality","realitySettings":{"serverName":"link.host","fingerprint":"chrome","publicKey":"","shortId":"","spiderX":"/","show":false}}`},
 		{"security=tls&sni=&host=h", `{"network":"tcp","security":"tls","tlsSettings":{"serverName":"","allowInsecure":false,"fingerprint":"chrome"}}`},
 		{"security=tls&alpn=h2,http/1.1", `{"network":"tcp","security":"tls","tlsSettings":{"serverName":"link.host","allowInsecure":false,"fingerprint":"chrome","alpn":["h2","http/1.1"]}}`},
@@ -244,6 +254,12 @@ func TestUnreadableLinks(t *testing.T) {
 		{"vless no user id", "vless://@h.example.com:443?type=ws", "не указан идентификатор пользователя"},
 		{"vless unclosed IPv6", "vless://" + testSecret + "@[2001:db8::1:443", "адрес сервера записан неверно"},
 		{"vless blank in host", "vless://" + testSecret + "@h example.com:443", "адрес сервера записан неверно"},
+		{"REALITY over WebSocket", "vless://" + testID + "@h.example.com:443?type=ws&security=reality", "REALITY работает только с транспортами tcp, grpc и xhttp"},
+		{"vless h2 transport", "vless://" + testID + "@h.example.com:443?type=h2&security=tls", "транспорт «h2» этим ядром не поддерживается"},
+		{"trojan quic transport", "trojan://" + testSecret + "@h.example.com:443?type=QUIC", "транспорт «quic» этим ядром не поддерживается"},
+		{"trojan odd transport", "trojan://" + testSecret + "@h.example.com:443?type=" + testSecret + "$", "транспорт ссылки не поддерживается"},
+		{"vless mKCP seed", "vless://" + testID + "@h.example.com:443?type=kcp&seed=" + testSecret, "маскировка и seed транспорта mKCP этим ядром не поддерживаются"},
+		{"vmess mKCP header", "vmess://" + b64(`{"add":"h.example.com","port":"443","id":"x","net":"kcp","type":"srtp"}`), "маскировка и seed транспорта mKCP этим ядром не поддерживаются"},
 		{"vless port out of range", "vless://" + testSecret + "@h.example.com:99999", "порт сервера должен быть числом от 1 до 65535"},
 	}
 	for _, c := range cases {

@@ -29,6 +29,9 @@ func vless(rest string) (object, error) {
 		return nil, errNoUserID
 	}
 	q := readQuery(p.query)
+	if err := transportError(q); err != nil {
+		return nil, err
+	}
 	user := object{{"id", id}, {"encryption", q.get("encryption", "none")}}
 	if flow := q.get("flow", ""); flow != "" {
 		user = user.with("flow", flow)
@@ -58,6 +61,9 @@ func trojan(rest string) (object, error) {
 		return nil, errNoPassword
 	}
 	q := readQuery(p.query)
+	if err := transportError(q); err != nil {
+		return nil, err
+	}
 	if _, ok := q["security"]; !ok {
 		q["security"] = "tls"
 	}
@@ -143,6 +149,9 @@ func vmess(rest string) (object, error) {
 		q["security"] = tls
 	}
 
+	if err := transportError(q); err != nil {
+		return nil, err
+	}
 	user := object{{"id", id}, {"security", security}, {"level", userLevel}}
 	settings := object{{"vnext", []any{object{{"address", host}, {"port", port}, {"users", []any{user}}}}}}
 	return proxyOutbound("vmess", settings, streamSettings(q, host)), nil

@@ -12,8 +12,37 @@ func (p params) get(key, fallback string) string {
 	return fallback
 }
 
+// transportError turns away transports that the pinned Xray no longer has: a configuration
+// it refuses would only fail later, at the start of the tunnel.
+func transportError(p params) error {
+	network := strings.ToLower(p.get("type", "tcp"))
+	if strings.ToLower(p.get("security", "")) == "reality" {
+		switch network {
+		case "tcp", "grpc", "xhttp", "splithttp":
+		default:
+			return fail("REALITY работает только с транспортами tcp, grpc и xhttp")
+		}
+	}
+	switch network {
+	case "tcp", "ws", "grpc", "xhttp", "splithttp", "httpupgrade":
+		return nil
+	case "kcp":
+		if header := p.get("headerType", "none"); header != "none" && header != "" || p.get("seed", "") != "" {
+			return fail("маскировка и seed транспорта mKCP этим ядром не поддерживаются")
+		}
+		return nil
+	}
+	for _, c := range network {
+		if !(c >= 'a' && c <= 'z' || c >= '0' && c <= '9' || c == '-') || len(network) > 20 {
+			return fail("транспорт ссылки не поддерживается")
+		}
+	}
+	return fail("транспорт «" + network + "» этим ядром не поддерживается")
+}
+
 // streamSettings builds the outbound's transport and security the same way the app's builder
-// does for VLESS links: defaults apply only to absent parameters.
+// does for VLESS links: defaults apply only to absent parameters. Only mKCP differs, as the
+// core takes no header or seed there, and HTTPUpgrade gets its path and host.
 func streamSettings(p params, linkHost string) object {
 	network := strings.ToLower(p.get("type", "tcp"))
 	security := strings.ToLower(p.get("security", "none"))
@@ -67,11 +96,14 @@ func streamSettings(p params, linkHost string) object {
 		}
 		s = s.with("network", "xhttp").with("xhttpSettings", x)
 	case "kcp":
-		kcp := object{{"header", object{{"type", p.get("headerType", "none")}}}}
-		if seed := p.get("seed", ""); seed != "" {
-			kcp = kcp.with("seed", seed)
+		// This core refuses mKCP's header disguise and seed; transportError turns those away.
+		s = s.with("network", "kcp").with("kcpSettings", object{})
+	case "httpupgrade":
+		hu := object{{"path", path}}
+		if host != "" {
+			hu = hu.with("host", host)
 		}
-		s = s.with("network", "kcp").with("kcpSettings", kcp)
+		s = s.with("network", "httpupgrade").with("httpupgradeSettings", hu)
 	default:
 		s = s.with("network", network)
 	}
