@@ -3,6 +3,10 @@ package app.korvane.tunnel
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
+import android.system.ErrnoException
+import android.system.Os
+import android.system.OsConstants
+import app.korvane.tunnel.core.ProcessControl
 import java.io.File
 import java.io.IOException
 
@@ -69,20 +73,25 @@ object CoreFiles {
   }
 }
 
-/** SIGKILL for a core that ignored SIGTERM. */
-fun forceKill(process: Process) {
-  if (Build.VERSION.SDK_INT >= 26) {
-    process.destroyForcibly()
-    return
+/** Signals through the platform's own kill(2); Android 7 has no Process.destroyForcibly. */
+object AndroidProcessControl : ProcessControl {
+  override fun terminate(pid: Int) {
+    try {
+      Os.kill(pid, OsConstants.SIGTERM)
+    } catch (e: ErrnoException) {
+      // Already gone.
+    }
   }
-  // Android 7 has no destroyForcibly; its process class keeps the pid in a private field.
-  try {
-    val field = process.javaClass.getDeclaredField("pid")
-    field.isAccessible = true
-    android.system.Os.kill(field.getInt(process), android.system.OsConstants.SIGKILL)
-  } catch (e: ReflectiveOperationException) {
-    process.destroy()
-  } catch (e: android.system.ErrnoException) {
-    // Already gone.
+
+  override fun kill(pid: Int?, process: Process) {
+    try {
+      when {
+        pid != null -> Os.kill(pid, OsConstants.SIGKILL)
+        Build.VERSION.SDK_INT >= 26 -> process.destroyForcibly()
+        else -> process.destroy()
+      }
+    } catch (e: ErrnoException) {
+      // Already gone.
+    }
   }
 }

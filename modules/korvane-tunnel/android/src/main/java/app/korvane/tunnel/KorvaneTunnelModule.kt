@@ -46,7 +46,7 @@ class KorvaneTunnelModule : Module() {
 
     AsyncFunction("convertLink") { link: String, promise: Promise ->
       try {
-        promise.resolve(CoreCommand.convert(CoreFiles.binary(context), link, forceKill = ::forceKill))
+        promise.resolve(CoreCommand.convert(CoreFiles.binary(context), link, AndroidProcessControl))
       } catch (e: ConvertException) {
         promise.reject("ERR_CONVERT_LINK", e.message, null)
       }

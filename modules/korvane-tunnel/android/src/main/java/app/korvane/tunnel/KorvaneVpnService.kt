@@ -220,7 +220,7 @@ class KorvaneVpnService : VpnService() {
       val withTun = tun != null
       val command =
         CoreCommand.run(core, config, geo, tunSocket.takeIf { withTun }, protectSocket.takeIf { withTun })
-      val started = CoreSupervisor(command, Listener(), dir, ::forceKill)
+      val started = CoreSupervisor(command, Listener(), AndroidProcessControl, dir)
       supervisor = started
       started.start()
       val fd = tun?.fileDescriptor ?: return

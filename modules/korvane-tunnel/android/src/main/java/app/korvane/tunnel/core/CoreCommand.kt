@@ -36,12 +36,12 @@ object CoreCommand {
   fun convert(
     core: File,
     link: String,
+    control: ProcessControl,
     timeoutMillis: Long = 15_000,
-    forceKill: (Process) -> Unit = { it.destroyForcibly() },
   ): String {
     val result =
       try {
-        runToEnd(listOf(core.path, "convert", link), timeoutMillis, forceKill)
+        runToEnd(listOf(core.path, "convert", link), timeoutMillis, control)
       } catch (e: IOException) {
         throw ConvertException("Не удалось запустить ядро туннеля")
       } ?: throw ConvertException("Ядро туннеля не ответило при разборе ссылки")
@@ -61,14 +61,14 @@ object CoreCommand {
 
   /** Runs a short command to its end; null when it outlived [timeoutMillis] (it is killed then). */
   @Throws(IOException::class)
-  fun runToEnd(command: List<String>, timeoutMillis: Long, forceKill: (Process) -> Unit): Result? {
+  fun runToEnd(command: List<String>, timeoutMillis: Long, control: ProcessControl): Result? {
     val process = ProcessBuilder(command).start()
     process.outputStream.close()
     val out = Collector(process.inputStream)
     val err = Collector(process.errorStream)
     // Process.waitFor(timeout) is missing before Android 8.0: both streams end with the process.
     if (!out.await(timeoutMillis) || !err.await(1000)) {
-      forceKill(process)
+      control.kill(ChildProcess.pidOf(command), process)
       return null
     }
     return Result(process.waitFor(), out.text(), err.text())

@@ -43,9 +43,8 @@ data class CoreExit(
 class CoreSupervisor(
   private val command: List<String>,
   private val listener: Listener,
+  private val control: ProcessControl,
   private val workDir: File? = null,
-  /** SIGKILL; Android before 8.0 has no Process.destroyForcibly, so the service passes its own. */
-  private val forceKill: (Process) -> Unit = { it.destroyForcibly() },
 ) {
   interface Listener {
     fun onStatus(status: TunnelStatus)
@@ -84,21 +83,23 @@ class CoreSupervisor(
   }
 
   /**
-   * Ends the run: SIGTERM, up to [graceMillis] for a clean stop, then a kill. Returns once the
-   * process has ended and all its output has been delivered; null if it never started.
+   * Ends the run: SIGTERM and end of file on standard input (the core stops on either), up to
+   * [graceMillis] for a clean stop, then a kill. Returns once the process has ended and all its
+   * output has been delivered; null if it never started.
    */
   fun stop(graceMillis: Long = 2000): CoreExit? {
     val running = synchronized(lock) { process } ?: return null
     stopRequested = true
     if (finished.count > 0) {
-      running.destroy()
+      val pid = ChildProcess.pidOf(command)
+      if (pid != null) control.terminate(pid)
+      closeQuietly { running.outputStream.close() }
       if (!finished.await(graceMillis, TimeUnit.MILLISECONDS)) {
         killed = true
-        forceKill(running)
+        control.kill(pid, running)
         finished.await(graceMillis, TimeUnit.MILLISECONDS)
       }
     }
-    closeQuietly { running.outputStream.close() }
     return exit
   }
 

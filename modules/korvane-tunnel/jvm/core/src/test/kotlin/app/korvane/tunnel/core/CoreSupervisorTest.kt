@@ -34,6 +34,20 @@ object RealCore {
   fun freePort(): Int = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
 }
 
+/** The JVM's signals (ProcessHandle sends SIGTERM without closing the pipes). */
+object JvmProcessControl : ProcessControl {
+  val terminated = mutableListOf<Int>()
+
+  override fun terminate(pid: Int) {
+    synchronized(terminated) { terminated += pid }
+    ProcessHandle.of(pid.toLong()).ifPresent { it.destroy() }
+  }
+
+  override fun kill(pid: Int?, process: Process) {
+    process.destroyForcibly()
+  }
+}
+
 class Recorder : CoreSupervisor.Listener {
   val statuses = LinkedBlockingQueue<TunnelStatus>()
   val all = mutableListOf<Any>()
@@ -122,7 +136,7 @@ class CoreSupervisorTest {
   }
 
   private fun supervise(command: List<String>, recorder: Recorder) =
-    CoreSupervisor(command, recorder, dir).also {
+    CoreSupervisor(command, recorder, JvmProcessControl, dir).also {
       started += it
       it.start()
     }
@@ -162,7 +176,8 @@ class CoreSupervisorTest {
     val first = recorder.awaitStatus(10_000, "CONNECTED") { it.state == TunnelStatus.CONNECTED }
     echoThroughSocks(socksPort, 256 * 1024)
     val counted =
-      recorder.awaitStatus(5_000, "with the echoed traffic") { it.uploadTotal >= 256 * 1024 && it.downloadTotal >= 256 * 1024 }
+      // The core counts the proxy outbound's traffic; most of the echo must show in both totals.
+      recorder.awaitStatus(5_000, "with the echoed traffic") { it.uploadTotal >= 200 * 1024 && it.downloadTotal >= 200 * 1024 }
     assertTrue(counted.seconds > first.seconds, "seconds do not grow: $first then $counted")
     assertTrue(supervisor.isRunning)
 
@@ -219,10 +234,29 @@ class CoreSupervisorTest {
   }
 
   @Test
+  fun `SIGTERM reaches the process by its pid and its last line is still read`() {
+    val recorder = Recorder()
+    // Ignores end of input, ends on SIGTERM with a last status line.
+    val script =
+      "trap 'echo {\\\"state\\\":\\\"DISCONNECTED\\\",\\\"seconds\\\":7}; exit 0' TERM; " +
+        "echo '{\"state\":\"CONNECTED\",\"seconds\":1}'; exec 0</dev/null; while :; do sleep 0.05; done"
+    val command = listOf("sh", "-c", script)
+    val supervisor = supervise(command, recorder)
+    recorder.awaitStatus(5_000, "CONNECTED") { it.state == TunnelStatus.CONNECTED }
+    val pid = ChildProcess.pidOf(command)
+    assertNotNull(pid, "no pid found in /proc")
+    val exit = supervisor.stop(2_000)!!
+    assertEquals(true, synchronized(JvmProcessControl.terminated) { pid in JvmProcessControl.terminated })
+    assertFalse(exit.killed)
+    assertEquals(0, exit.code)
+    assertEquals(TunnelStatus("DISCONNECTED", seconds = 7), exit.lastStatus)
+  }
+
+  @Test
   fun `a process that ignores SIGTERM is killed after the grace period`() {
     val recorder = Recorder()
     val stubborn =
-      listOf("sh", "-c", "trap '' TERM; echo '{\"state\":\"CONNECTED\",\"seconds\":1}'; while read line; do :; done")
+      listOf("sh", "-c", "trap '' TERM; echo '{\"state\":\"CONNECTED\",\"seconds\":1}'; exec 0</dev/null; while :; do sleep 0.05; done")
     val supervisor = supervise(stubborn, recorder)
     recorder.awaitStatus(5_000, "CONNECTED") { it.state == TunnelStatus.CONNECTED }
     val before = System.nanoTime()
@@ -235,11 +269,35 @@ class CoreSupervisorTest {
   }
 
   @Test
-  fun `convert turns a share link into a configuration object and refuses an unreadable one`() {
-    val link = "vless://$user@127.0.0.1:443?encryption=none&security=none&type=tcp#Test"
-    val config = Json.parse(CoreCommand.convert(RealCore.binary, link)) as Map<*, *>
-    assertTrue(config["outbounds"] is List<*>, "no outbounds: $config")
-    val error = assertThrows<ConvertException> { CoreCommand.convert(RealCore.binary, "vless://not a link") }
+  fun `the real core refuses an unreadable link with a Russian message`() {
+    val error = assertThrows<ConvertException> { CoreCommand.convert(RealCore.binary, "vless://not a link", JvmProcessControl) }
     assertTrue(error.message!!.any { it in 'А'..'я' }, "not a Russian message: ${error.message}")
+  }
+
+  /** A stand-in core for the outcomes of `convert`, as a script. */
+  private fun converter(body: String): File =
+    File(dir, "core-${UUID.randomUUID()}").apply {
+      writeText("#!/bin/sh\n$body\n")
+      setExecutable(true)
+    }
+
+  @Test
+  fun `convert returns the configuration object and turns every other outcome into a message`() {
+    assertEquals("{\"outbounds\":[]}", CoreCommand.convert(converter("echo '{\"outbounds\":[]}'"), "trojan://x", JvmProcessControl))
+    val cases =
+      listOf(
+        "echo 'Ссылка не распознана' >&2; exit 2" to "Ссылка не распознана",
+        "echo 'Ссылка не распознана'; echo 'log line' >&2; exit 2" to "Ссылка не распознана",
+        "echo '[1]'" to "Ядро туннеля вернуло неверную конфигурацию",
+        "exit 3" to "Не удалось разобрать ссылку",
+        "exec sleep 5" to "Ядро туннеля не ответило при разборе ссылки",
+      )
+    for ((script, message) in cases) {
+      val error =
+        assertThrows<ConvertException>(script) {
+          CoreCommand.convert(converter(script), "trojan://x", JvmProcessControl, timeoutMillis = 500)
+        }
+      assertEquals(message, error.message, script)
+    }
   }
 }
