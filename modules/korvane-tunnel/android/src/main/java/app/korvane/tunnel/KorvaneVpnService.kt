@@ -60,6 +60,8 @@ class KorvaneVpnService : VpnService() {
   override fun onCreate() {
     super.onCreate()
     instance = this
+    // A configuration left by a process that died mid-run holds the server's credentials.
+    File(CoreFiles.runDir(this), "config.json").delete()
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
