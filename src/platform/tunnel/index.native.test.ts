@@ -99,7 +99,7 @@ describe('phone tunnel port', () => {
     const init = { notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' };
     await tunnel.initialize(init);
     await tunnel.initialize(init);
-    native.emit('error', { message: 'xray: listen tcp 127.0.0.1:10807: bind: address already in use' });
+    native.emit('failure', { message: 'xray: listen tcp 127.0.0.1:10807: bind: address already in use' });
     await Promise.resolve();
     expect(debugLog.lines).toEqual([
       'Tunnel core failed: xray: listen tcp 127.0.0.1:10807: bind: address already in use',

@@ -16,7 +16,7 @@ export interface NativeTunnelModule {
   convertLink(link: string): Promise<string>;
   addListener(event: 'status', listener: (status: TunnelStatus) => void): { remove(): void };
   /** Why a run ended that nobody stopped: the core's ERROR message or its exit. */
-  addListener(event: 'error', listener: (failure: { message: string }) => void): { remove(): void };
+  addListener(event: 'failure', listener: (failure: { message: string }) => void): { remove(): void };
 }
 
 const whole = (value: unknown) =>
@@ -51,7 +51,7 @@ export function createTunnelPlugin(
       await call(() => native.initialize(o.notificationIconName, o.notificationIconType));
       // The core's own reason for an unasked end goes to the diagnostics; the user sees the
       // controller's texts, driven by the DISCONNECTED status that follows.
-      failures ??= native.addListener('error', ({ message }) => {
+      failures ??= native.addListener('failure', ({ message }) => {
         diagnostics.debugLog.log(`Tunnel core failed: ${message}`);
         void diagnostics.crashReporter
           .recordError({

@@ -23,7 +23,7 @@ class KorvaneTunnelModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("KorvaneTunnel")
-    Events(TunnelEvents.STATUS, TunnelEvents.ERROR)
+    Events(TunnelEvents.STATUS, TunnelEvents.FAILURE)
 
     OnCreate { TunnelEvents.sink = { name, body -> sendEvent(name, body) } }
     OnDestroy { TunnelEvents.sink = null }

@@ -129,7 +129,7 @@ class KorvaneVpnService : VpnService() {
     val exit = failed.stop()
     if (failed.gen == generation) {
       Log.w(TAG, "tunnel ended: $message")
-      TunnelEvents.send(TunnelEvents.ERROR, mapOf("message" to message))
+      TunnelEvents.send(TunnelEvents.FAILURE, mapOf("message" to message))
       emit(failed.gen, (exit?.lastStatus ?: TunnelStatus(TunnelStatus.DISCONNECTED)).withState(TunnelStatus.DISCONNECTED))
     }
     finish(failed.gen)

@@ -7,7 +7,8 @@ package app.korvane.tunnel
  */
 object TunnelEvents {
   const val STATUS = "status"
-  const val ERROR = "error"
+  // Not "error", which event emitters elsewhere treat specially.
+  const val FAILURE = "failure"
 
   @Volatile var sink: ((name: String, body: Map<String, Any?>) -> Unit)? = null
 
