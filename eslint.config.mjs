@@ -30,7 +30,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['plugins/**/*.js', 'eslint/**/*.js'],
+    files: ['plugins/**/*.js', 'eslint/**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

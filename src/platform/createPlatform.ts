@@ -21,12 +21,14 @@ import { createTunnelPlugin } from './tunnel';
 import { createUrlOpener } from './urlOpener';
 
 export function createPlatform(): PlatformServices {
+  const crashReporter = createCrashReporter();
+  const debugLog = createDebugLog();
   return {
     appInfo: createAppInfoSource(),
     attachmentFiles: createAttachmentFiles(),
     clipboard: createClipboard(),
-    crashReporter: createCrashReporter(),
-    debugLog: createDebugLog(),
+    crashReporter,
+    debugLog,
     deviceInfo: createDeviceInfoSource(),
     errorHooks: createErrorHooks(),
     fetch: createFetch(),
@@ -40,7 +42,7 @@ export function createPlatform(): PlatformServices {
     shareSheet: createShareSheet(),
     systemBars: createSystemBars(),
     tcpProbe: createTcpProbe(),
-    tunnel: createTunnelPlugin(),
+    tunnel: createTunnelPlugin({ debugLog, crashReporter }),
     urlOpener: createUrlOpener(),
   };
 }
