@@ -85,7 +85,7 @@ export class EventProcess {
   }
 
   static start(netns: string, args: readonly string[]): EventProcess {
-    const child = spawn('ip', ['netns', 'exec', netns, 'python3', ...args], {
+    const child = spawn('ip', ['netns', 'exec', netns, 'python3', '-B', ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
@@ -371,7 +371,7 @@ async function runJson(
   args: readonly string[],
   timeoutMs = 30_000,
 ): Promise<Record<string, unknown>> {
-  const out = await run('ip', ['netns', 'exec', netns, 'python3', PHONE_CLIENT, ...args], timeoutMs);
+  const out = await run('ip', ['netns', 'exec', netns, 'python3', '-B', PHONE_CLIENT, ...args], timeoutMs);
   const lines = out.trim().split('\n');
   return JSON.parse(lines[lines.length - 1] ?? '{}') as Record<string, unknown>;
 }
