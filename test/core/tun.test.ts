@@ -183,7 +183,7 @@ describe('never plaintext', () => {
           '--path',
           '/whoami',
           '--timeout',
-          '8',
+          '5',
         ],
         20_000,
       ),
