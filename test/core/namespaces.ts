@@ -151,6 +151,8 @@ export interface PhoneOptions {
   tun?: boolean;
   /** Answer every protect request with a refusal. */
   refuse?: boolean;
+  /** MTU of the TUN device, given to the core as well (1500 by default, as on the phone). */
+  mtu?: number;
   extraArgs?: readonly string[];
 }
 
@@ -316,6 +318,7 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
           String(PROTECT_MARK),
           ...(tun ? ['--tun-socket', tunSocket] : []),
           ...(options.refuse ? ['--refuse'] : []),
+          ...(options.mtu ? ['--mtu', String(options.mtu)] : []),
         ]);
         try {
           await service.waitFor((e) => e.event === 'protect-ready');
@@ -333,6 +336,7 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
               '--protect-socket',
               protectSocket,
               ...(tun ? ['--tun-socket', tunSocket] : []),
+              ...(options.mtu ? ['--mtu', String(options.mtu)] : []),
               ...(options.extraArgs ?? []),
             ],
           });
