@@ -208,9 +208,13 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
     for (const ns of [phone, server]) {
       namespaces.add(ns);
       await run('ip', ['netns', 'add', ns]);
-      // Whatever asks the system resolver inside (`ip netns exec` mounts this file) stays in the namespaces.
+      // `ip netns exec` mounts this file: the phone has no system resolver at all (as a core built
+      // without cgo finds none on Android), the server asks its own namespace's DNS.
       await mkdir(path.join('/etc/netns', ns), { recursive: true });
-      await writeFile(path.join('/etc/netns', ns, 'resolv.conf'), `nameserver ${SERVER_ADDRESS}\n`);
+      await writeFile(
+        path.join('/etc/netns', ns, 'resolv.conf'),
+        ns === phone ? '# no resolver\n' : `nameserver ${SERVER_ADDRESS}\n`,
+      );
     }
     const inPhoneNs = (...args: string[]) => run('ip', ['-n', phone, ...args]);
     const inServerNs = (...args: string[]) => run('ip', ['-n', server, ...args]);

@@ -92,6 +92,16 @@ describe.each(TRANSPORTS)('over %s', (transport) => {
   });
 });
 
+it('reaches a server named by host name, resolved through the configuration\u2019s DNS servers', async () => {
+  // The phone namespace has no system resolver: a core asking it would never find the server.
+  await phoneWith({ blockBittorrent: true }, rig.link('reality-vision', 'vless.korvane.test'));
+  const { result, events } = await sitesDuring(() =>
+    rig.inPhone(['fetch', '--host', SERVER_ADDRESS, '--port', String(HTTP_PORT), '--path', '/whoami']),
+  );
+  expect(result).toMatchObject({ ok: true, status: 200, text: SERVER_ADDRESS });
+  expect(events).toContainEqual({ event: 'dns', name: 'vless.korvane.test', type: 1 });
+});
+
 describe('routing through the TUN', () => {
   it.each<[string, Switches, string]>([
     [
