@@ -33,8 +33,8 @@ beforeAll(async () => {
 afterEach(() => rig?.stopPhones());
 afterAll(() => rig?.close(), 60_000);
 
-async function phoneWith(switches: Switches, link = rig.link('reality-vision')) {
-  return rig.startPhone(rig.config(link, switches).config);
+async function phoneWith(switches: Switches, link = rig.link('reality-vision'), refuse = false) {
+  return rig.startPhone(rig.config(link, switches).config, { refuse });
 }
 
 /** Events the server namespace reported while `action` ran. */
@@ -214,4 +214,25 @@ describe('never plaintext', () => {
     }
     expect(events.filter((e) => e.event === 'http' && e.path === '/whoami')).toEqual([]);
   });
+});
+
+it('carries nothing when the service refuses to protect the core\u2019s sockets', async () => {
+  const phone = await phoneWith({ blockBittorrent: true }, rig.link('reality-vision'), true);
+  const { result, events } = await sitesDuring(() =>
+    rig.inPhone([
+      'fetch',
+      '--host',
+      SERVER_ADDRESS,
+      '--port',
+      String(HTTP_PORT),
+      '--path',
+      '/whoami',
+      '--timeout',
+      '5',
+    ]),
+  );
+  expect(result.ok).toBe(false);
+  expect(phone.service.events.filter((e) => e.event === 'refused').length).toBeGreaterThan(0);
+  // Neither through the VLESS server nor around it: an unprotected socket would have looped into the TUN.
+  expect(events.filter((e) => e.event === 'http')).toEqual([]);
 });
