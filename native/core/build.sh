@@ -6,6 +6,10 @@ here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
 out="$root/build/core"
 
+# The machine's Go lives in /usr/local/go on these machines; Debian's older golang must not win.
+if [ -x /usr/local/go/bin/go ]; then
+  export PATH="/usr/local/go/bin:$PATH"
+fi
 export GOTOOLCHAIN=local CGO_ENABLED=0 GOFLAGS=-mod=readonly
 flags=(-trimpath -buildvcs=false -ldflags "-s -w -buildid=")
 
@@ -13,6 +17,8 @@ cd "$here"
 mkdir -p "$out/linux-amd64" "$out/android-arm64"
 GOOS=linux GOARCH=amd64 go build "${flags[@]}" -o "$out/linux-amd64/korvane-core" .
 GOOS=android GOARCH=arm64 go build "${flags[@]}" -buildmode=pie -o "$out/android-arm64/libkorvanecore.so" .
+
+echo "built $out/linux-amd64/korvane-core and $out/android-arm64/libkorvanecore.so"
 
 cd "$root"
 if node -e 'process.exit(require("./package.json").scripts?.["core:assets"] ? 0 : 1)'; then

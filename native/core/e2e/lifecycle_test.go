@@ -125,6 +125,12 @@ func TestStartFailures(t *testing.T) {
 			return c
 		}, "--tun-socket"},
 		{"missing geo data", func() map[string]any { return geo(good()) }, "geosite.dat"},
+		{"invalid user id, not repeated", func() map[string]any {
+			c := good()
+			vnext := c["outbounds"].([]any)[0].(map[string]any)["settings"].(map[string]any)["vnext"].([]any)[0]
+			vnext.(map[string]any)["users"].([]any)[0].(map[string]any)["id"] = leakyID
+			return c
+		}, "invalid UUID: ***"},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			t.Parallel()
@@ -141,6 +147,11 @@ func TestStartFailures(t *testing.T) {
 			out, err := runOut(coreBin, "test", "--config", cfg, "--assets", assets)
 			if err == nil || !strings.Contains(out, tc.want) {
 				t.Errorf("test command: %v, output %q; want exit 1 naming %q", err, out, tc.want)
+			}
+			for _, secret := range []string{leakyID, socksPass} {
+				if strings.Contains(lines[0].Message+out+p.Stderr(), secret) {
+					t.Errorf("a credential of the configuration reached the output")
+				}
 			}
 		})
 	}
@@ -172,6 +183,24 @@ func TestStartFailures(t *testing.T) {
 			t.Error("tun socket file left behind")
 		}
 	})
+}
+
+const leakyID = "not-a-uuid-but-a-secret-value-of-the-user-0123456789"
+
+func TestStopWhileWaitingForDescriptor(t *testing.T) {
+	t.Parallel()
+	sock := filepath.Join(t.TempDir(), "tun.sock")
+	p := startCore(t, "run", "--config", writeJSON(t, clientConfig(freePort(t), "127.0.0.1", 9, "b831381d-6324-4d53-ad4f-8cda48b30811")),
+		"--tun-socket", sock)
+	waitFile(t, sock, 5*time.Second)
+	_ = p.cmd.Process.Signal(syscall.SIGTERM)
+	lines, code := p.exit(5 * time.Second)
+	if code != 0 || len(lines) != 1 || lines[0].State != "DISCONNECTED" {
+		t.Fatalf("exit %d, lines %+v; want only DISCONNECTED", code, lines)
+	}
+	if _, err := os.Stat(sock); !os.IsNotExist(err) {
+		t.Error("tun socket file left behind")
+	}
 }
 
 func waitFile(t *testing.T, path string, timeout time.Duration) {

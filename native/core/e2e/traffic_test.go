@@ -12,6 +12,7 @@ import (
 	"os"
 	"os/exec"
 	"path/filepath"
+	"strings"
 	"sync"
 	"sync/atomic"
 	"syscall"
@@ -124,8 +125,9 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 	serverPort, id := vlessServer(t)
 	protect := newProtectServer(t, 1)
 	socksPort := freePort(t)
-	p := startCore(t, "run", "--config", writeJSON(t, clientConfig(socksPort, "127.0.0.1", serverPort, id)),
-		"--protect-socket", protect.path)
+	cfg := clientConfig(socksPort, "127.0.0.1", serverPort, id)
+	cfg["log"] = map[string]any{"loglevel": "debug"} // the most Xray ever writes
+	p := startCore(t, "run", "--config", writeJSON(t, cfg), "--protect-socket", protect.path)
 	p.waitState("CONNECTED", 10*time.Second)
 
 	client := socksHTTP(t, socksPort)
@@ -181,6 +183,15 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 	within("upload", last.UploadTotal, up)
 	if !sawSpeed {
 		t.Error("no line showed a download speed")
+	}
+	logs := p.Stderr()
+	if logs == "" {
+		t.Error("no log on stderr at debug level")
+	}
+	for _, secret := range []string{id, socksUser, socksPass} {
+		if strings.Contains(logs, secret) {
+			t.Errorf("stderr carries a credential of the configuration")
+		}
 	}
 }
 

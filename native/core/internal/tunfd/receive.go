@@ -55,7 +55,7 @@ func Receive(path string, timeout time.Duration, stop <-chan struct{}) (int, err
 			}
 			return -1, fmt.Errorf("не удалось принять соединение для TUN: %w", err)
 		}
-		fd, err := takeDescriptor(conn, deadline)
+		fd, err := takeDescriptor(conn, deadline, stop)
 		conn.Close()
 		if errors.Is(err, errForeignPeer) {
 			continue
@@ -95,7 +95,7 @@ func peerUID(conn *net.UnixConn) (uint32, error) {
 	return cred.Uid, nil
 }
 
-func takeDescriptor(conn *net.UnixConn, deadline time.Time) (int, error) {
+func takeDescriptor(conn *net.UnixConn, deadline time.Time, stop <-chan struct{}) (int, error) {
 	uid, err := peerUID(conn)
 	if err != nil {
 		return -1, fmt.Errorf("не удалось проверить отправителя TUN: %w", err)
@@ -107,6 +107,15 @@ func takeDescriptor(conn *net.UnixConn, deadline time.Time) (int, error) {
 	if err := conn.SetReadDeadline(deadline); err != nil {
 		return -1, err
 	}
+	read := make(chan struct{})
+	defer close(read)
+	go func() {
+		select {
+		case <-stop:
+			_ = conn.SetReadDeadline(time.Now())
+		case <-read:
+		}
+	}()
 	data := make([]byte, 16)
 	oob := make([]byte, unix.CmsgSpace(4*4))
 	n, oobn, _, _, err := conn.ReadMsgUnix(data, oob)
