@@ -86,8 +86,12 @@ async function throughput(): Promise<void> {
       `  full TUN path (hand-over, protect): ${mbps(t)}  = ${(t / d).toFixed(2)}× direct, ` +
         `${(t / s).toFixed(2)}× SOCKS ${verdict(t / s, 0.5, true)}`,
     );
-    const last = tun.core.statuses[tun.core.statuses.length - 1];
-    console.log(`  TUN core's own total after the run: ${((last?.downloadTotal ?? 0) / 1e6).toFixed(1)} MB`);
+    // The next status line counts the last download too.
+    const last = await tun.core.waitForStatus((x) => x.state === 'CONNECTED', 3000, tun.core.statuses.length);
+    console.log(
+      `  TUN core's own download total: ${((last.downloadTotal ?? 0) / 1e6).toFixed(1)} MB ` +
+        `for ${((BLOB_BYTES * (ROUNDS + 1)) / 1e6).toFixed(1)} MB downloaded`,
+    );
     await tun.stop();
     // For comparison: the same path with a 9000-byte TUN MTU, which a VPN service may ask for.
     await rig.startPhone(rig.config(link, { blockBittorrent: true }).config, { mtu: 9000 });
