@@ -3,7 +3,14 @@
 // root), and the time from `run` to the first CONNECTED line against a bare process start.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { CoreProcess, freePort, runCore, tempDir } from '../test/core/coreBinary';
+import {
+  BUILT_ASSETS,
+  builtAssetsPresent,
+  CoreProcess,
+  freePort,
+  runCore,
+  tempDir,
+} from '../test/core/coreBinary';
 import { writeGeoAssets } from '../test/core/geoData';
 import {
   BLOB_BYTES,
@@ -110,7 +117,9 @@ async function throughput(): Promise<void> {
 async function startTime(): Promise<void> {
   const dir = await tempDir('bench-start');
   try {
-    await writeGeoAssets(dir);
+    // The geo data the phone ships, when built; else small stand-ins.
+    const assets = builtAssetsPresent() ? BUILT_ASSETS : dir;
+    if (assets === dir) await writeGeoAssets(dir);
     const link =
       'vless://5d3c1f0e-7a2b-4c9d-8e1f-0a9b8c7d6e5f@127.0.0.1:9?type=tcp&security=reality&pbk=N8-IPgAgH9yoJOvkv-RfxC7gkKwkCxoJ3U560JEeOWQ&sid=6ba85179e30d4fc2&sni=a.example&flow=xtls-rprx-vision#bench';
     const toConnected: number[] = [];
@@ -123,7 +132,7 @@ async function startTime(): Promise<void> {
         ['127.0.0.1'],
         await freePort(),
       );
-      const core = await CoreProcess.client(config, dir, { dir });
+      const core = await CoreProcess.client(config, assets, { dir });
       const connected = (core.firstConnectedAt ?? performance.now()) - core.startedAt;
       await core.stop();
       const started = performance.now();
