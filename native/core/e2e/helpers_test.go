@@ -53,6 +53,7 @@ type status struct {
 	DownloadSpeed int64  `json:"downloadSpeed"`
 	UploadTotal   int64  `json:"uploadTotal"`
 	DownloadTotal int64  `json:"downloadTotal"`
+	Raw           string `json:"-"`
 }
 
 // coreProc is a running korvane-core with its status lines collected.
@@ -96,6 +97,7 @@ func startCmd(t *testing.T, cmd *exec.Cmd) *coreProc {
 			if err := json.Unmarshal(sc.Bytes(), &s); err != nil {
 				s = status{State: "UNPARSED", Message: sc.Text()}
 			}
+			s.Raw = sc.Text()
 			p.mu.Lock()
 			p.all = append(p.all, s)
 			p.mu.Unlock()

@@ -26,8 +26,9 @@ func TestStopEndsWithDisconnected(t *testing.T) {
 			socksAddr := fmt.Sprintf("127.0.0.1:%d", socksPort)
 			p := startCore(t, "run", "--config", writeJSON(t, clientConfig(socksPort, "127.0.0.1", serverPort, id)))
 			first := p.waitState("CONNECTED", 10*time.Second)
-			if first.Seconds != 0 || first.UploadTotal != 0 || first.DownloadTotal != 0 {
-				t.Errorf("first line %+v, want zero figures", first)
+			const want = `{"state":"CONNECTED","seconds":0,"uploadSpeed":0,"downloadSpeed":0,"uploadTotal":0,"downloadTotal":0}`
+			if first.Raw != want {
+				t.Errorf("first line %s, want %s", first.Raw, want)
 			}
 			if !listening(socksAddr) {
 				t.Fatal("SOCKS inbound not listening after CONNECTED")
@@ -38,8 +39,8 @@ func TestStopEndsWithDisconnected(t *testing.T) {
 			if code != 0 {
 				t.Errorf("exit code %d, want 0", code)
 			}
-			if last := lines[len(lines)-1]; last.State != "DISCONNECTED" {
-				t.Errorf("last line %+v, want DISCONNECTED", last)
+			if last := lines[len(lines)-1]; !strings.HasPrefix(last.Raw, `{"state":"DISCONNECTED","seconds":`) {
+				t.Errorf("last line %s, want DISCONNECTED", last.Raw)
 			}
 			if listening(socksAddr) {
 				t.Error("SOCKS inbound still listening after the core ended")
