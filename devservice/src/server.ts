@@ -29,7 +29,7 @@ import {
 } from './settings';
 import { SupportStore } from './support';
 import { simulatedEngine, TunnelBridge } from './tunnel/bridge';
-import { CoreTunnel, findCore } from './tunnel/coreProcess';
+import { coreEngine } from './tunnel/engine';
 import { loadUpdatePackage } from './updatePackage';
 import { DAY_MS, UserStore } from './users';
 
@@ -39,7 +39,7 @@ export interface DevService {
   port: number;
   dbPath: string;
   demoAccounts: { email: string; password: string; state: string }[];
-  /** "simulated", or the core that runs, e.g. "v2ray 4.34.0". */
+  /** "simulated", or the core that runs, e.g. "korvane-core (Xray 26.3.27)". */
   tunnelMode: string;
   servers: readonly ListedServer[];
   /** How the never-answering entry is built: a full-backlog socket, or a closed port. */
@@ -111,16 +111,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const update = options.update === undefined ? DEFAULT_UPDATE : options.update;
   const updatePkg = update ? { settings: update, pkg: loadUpdatePackage(update) } : null;
 
-  let engine;
-  let mode = 'simulated';
-  if (options.tunnel === 'core') {
-    const core = findCore();
-    if (!core) throw new Error('KORVANE_DEV_CORE=1 needs `xray` or `v2ray` on PATH');
-    engine = new CoreTunnel(core, log);
-    mode = `${core.kind} ${core.version}`;
-  } else {
-    engine = simulatedEngine(options.tunnelTiming);
-  }
+  const real = options.tunnel === 'core' ? await coreEngine(log) : null;
+  const engine = real?.engine ?? simulatedEngine(options.tunnelTiming);
+  const mode = real?.mode ?? 'simulated';
 
   const db = openDb(dbPath);
   const signer = new TokenSigner(signingSecret(db), now);
@@ -141,7 +134,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   try {
     await seedDemoData(db, users, now);
-    fleet = await ServerFleet.open(port ? port + 1 : 0, options.unreachable ?? 'backlog');
+    fleet = await ServerFleet.open(
+      port ? port + 1 : 0,
+      options.unreachable ?? 'backlog',
+      real ? { core: real.core, ids: allServerIds(db), log } : undefined,
+    );
+    real?.engine.trust(fleet.caFile);
     bridge = new TunnelBridge(engine, mode, options.tunnelPollMs ?? 20_000);
     const origins = new OriginPolicy(
       options.previewOrigins ?? [DEFAULT_PREVIEW_ORIGIN],
@@ -274,4 +272,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     db.close();
     throw error;
   }
+}
+
+/** Every account's VLESS user id: the loopback servers accept them all from the start. */
+function allServerIds(db: ReturnType<typeof openDb>): string[] {
+  return (db.prepare('SELECT server_uuid FROM users').all() as { server_uuid: string }[]).map(
+    (r) => r.server_uuid,
+  );
 }

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { createHash } from 'node:crypto';
+import type { CoreBinary } from './tunnel/coreProcess';
+import { DEV_SHORT_ID, devRealityKeys, LoopbackVless, type RealTransport } from './tunnel/loopbackVless';
 import { openSilentPort, type SilentPort } from './unreachable';
 import type { UserRow } from './users';
 
@@ -10,36 +11,38 @@ export interface ListedServer {
   /** Query of the share link, without the leading "?". */
   query: string;
   answers: boolean;
+  /** A real VLESS server of the project's core answers here (with the core built and KORVANE_DEV_CORE=1). */
+  vless: boolean;
 }
 
-// Placeholder REALITY key and names: links must look real, nothing ever dials these names.
-const REALITY_KEY = createHash('sha256')
-  .update('korvane-dev-reality')
-  .digest()
-  .subarray(0, 32)
-  .toString('base64url');
-const REALITY = `security=reality&pbk=${REALITY_KEY}&sid=6ba85179e30d4fc2&fp=chrome`;
+// The service's own REALITY key; the names are TLS server names only, nothing ever resolves them.
+const REALITY = `security=reality&pbk=${devRealityKeys().publicKey}&sid=${DEV_SHORT_ID}&fp=chrome`;
 
-const TEMPLATES: { name: string; query: string; answers: boolean }[] = [
+const TEMPLATES: { name: string; query: string; answers: boolean; real?: RealTransport; sni?: string }[] = [
   {
     name: '🇩🇪 Германия, Франкфурт',
     query: 'type=ws&path=%2Fws&host=de.example.com&security=tls&sni=de.example.com&alpn=h2%2Chttp%2F1.1',
     answers: true,
+    real: 'ws-tls',
   },
   {
     name: '🇳🇱 Netherlands Amsterdam',
     query: `type=tcp&${REALITY}&sni=www.example.com&flow=xtls-rprx-vision`,
     answers: true,
+    real: 'reality-vision',
+    sni: 'www.example.com',
   },
   {
     name: '🇫🇮 Финляндия, Хельсинки',
     query: 'type=grpc&serviceName=korvane&mode=multi&security=tls&sni=fi.example.com',
     answers: true,
+    real: 'grpc-tls',
   },
   {
     name: '🇺🇸 USA New York',
     query: 'type=xhttp&path=%2Fx&mode=auto&security=tls&sni=us.example.com',
     answers: true,
+    real: 'xhttp-tls',
   },
   {
     name: 'Poland Warsaw',
@@ -84,24 +87,47 @@ async function listenPreferring(port: number): Promise<net.Server> {
   return listen(0);
 }
 
-/** The service's servers: real loopback listeners, plus one entry that never answers. */
+export interface RealServers {
+  core: CoreBinary;
+  /** The user ids the servers accept from the start (every account's). */
+  ids: readonly string[];
+  log: (line: string) => void;
+}
+
+/**
+ * The service's servers: loopback listeners, plus one entry that never answers. With the core,
+ * the REALITY + Vision, WebSocket, gRPC and XHTTP entries are real VLESS servers run by it.
+ */
 export class ServerFleet {
   private constructor(
     readonly servers: ListedServer[],
     private readonly listeners: net.Server[],
     private readonly silent: SilentPort,
+    private readonly vless: LoopbackVless | null,
   ) {}
 
   /** With a base port the list stays the same across restarts; 0 takes free ports. */
-  static async open(basePort: number, unreachable: 'backlog' | 'closed'): Promise<ServerFleet> {
+  static async open(
+    basePort: number,
+    unreachable: 'backlog' | 'closed',
+    real?: RealServers,
+  ): Promise<ServerFleet> {
     const listeners: net.Server[] = [];
     const servers: ListedServer[] = [];
+    const realServers: { transport: RealTransport; port: number; serverName: string }[] = [];
     let silent: SilentPort | null = null;
+    let vless: LoopbackVless | null = null;
     try {
       for (const [i, t] of TEMPLATES.entries()) {
         const preferred = basePort ? basePort + i : 0;
         let port: number;
-        if (t.answers) {
+        if (real && t.real) {
+          // The port is held until the core takes it over.
+          const reserved = await listenPreferring(preferred);
+          port = (reserved.address() as net.AddressInfo).port;
+          await new Promise((r) => reserved.close(r));
+          realServers.push({ transport: t.real, port, serverName: t.sni ?? 'localhost' });
+        } else if (t.answers) {
           const server = await listenPreferring(preferred);
           listeners.push(server);
           port = (server.address() as net.AddressInfo).port;
@@ -109,14 +135,27 @@ export class ServerFleet {
           silent = await openSilentPort(preferred, unreachable);
           port = silent.port;
         }
-        servers.push({ name: t.name, host: '127.0.0.1', port, query: t.query, answers: t.answers });
+        servers.push({
+          name: t.name,
+          host: '127.0.0.1',
+          port,
+          query: t.query,
+          answers: t.answers,
+          vless: !!(real && t.real),
+        });
       }
+      if (real) vless = await LoopbackVless.start(real.core, realServers, real.ids, real.log);
     } catch (error) {
       await Promise.all(listeners.map((l) => new Promise((r) => l.close(r))));
       await silent?.close();
       throw error;
     }
-    return new ServerFleet(servers, listeners, silent!);
+    return new ServerFleet(servers, listeners, silent!, vless);
+  }
+
+  /** The authority the real servers' certificates come from, for the client core to trust. */
+  get caFile(): string | null {
+    return this.vless?.caFile ?? null;
   }
 
   get unreachableKind(): 'backlog' | 'closed' {
@@ -134,6 +173,7 @@ export class ServerFleet {
       if (user.plan !== null) lines.push(alertLink(EXPIRED_ALERT_TEXT, 1));
     } else {
       if (user.list_alert) lines.push(alertLink(ALERT_TEXT, 1));
+      this.vless?.admit(user.server_uuid);
       for (const s of this.servers)
         lines.push(
           `vless://${user.server_uuid}@${s.host}:${s.port}?${s.query}#${encodeURIComponent(s.name)}`,
@@ -147,6 +187,7 @@ export class ServerFleet {
   async close(): Promise<void> {
     await Promise.all(this.listeners.map((l) => new Promise((r) => l.close(r))));
     await this.silent.close();
+    await this.vless?.close();
   }
 }
 

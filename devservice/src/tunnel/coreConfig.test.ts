@@ -1,10 +1,8 @@
 import {
-  API_TAG,
   AUTHENTICATED_ONLY_TEXT,
   LOOPBACK_ONLY_TEXT,
   ONLY_KNOWN_SECTIONS_TEXT,
   assertLoopbackInbounds,
-  parseTraffic,
   prepareCoreConfig as prepare,
 } from './coreConfig';
 
@@ -152,95 +150,21 @@ describe('what the bridge lets the core open', () => {
 });
 
 describe('preparing the app configuration for the desktop core', () => {
-  const v4 = { kind: 'v2ray' as const, major: 4 };
-  const xray = { kind: 'xray' as const, major: 1 };
-
-  it('adds a loopback stats API in front of the routing', () => {
-    const out = prepareCoreConfig(appLike({ network: 'tcp', security: 'none' }), xray, 4567, true);
-    expect(out.api).toEqual({ tag: API_TAG, services: ['StatsService'] });
-    expect(out.inbounds).toContainEqual(
-      expect.objectContaining({ tag: API_TAG, listen: '127.0.0.1', port: 4567, protocol: 'dokodemo-door' }),
-    );
-    expect(out.routing.rules[0]).toEqual({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
-    expect(out.policy.system).toMatchObject({ statsInboundUplink: true, statsInboundDownlink: true });
-  });
-
-  it('leaves the input untouched', () => {
-    const input = appLike({ network: 'grpc', security: 'reality', realitySettings: {} });
+  it('leaves the input untouched, and with geo data changes nothing', () => {
+    const input = appLike({ network: 'xhttp', xhttpSettings: { path: '/' }, security: 'reality' });
     const copy = JSON.stringify(input);
-    prepareCoreConfig(input, v4, 1, false);
+    expect(prepareCoreConfig(input, true)).toEqual(input);
+    prepareCoreConfig(input, false);
     expect(JSON.stringify(input)).toBe(copy);
   });
 
-  it.each([
-    [
-      {
-        network: 'grpc',
-        grpcSettings: { serviceName: 'a' },
-        security: 'tls',
-        tlsSettings: { serverName: 's', fingerprint: 'chrome' },
-      },
-      { network: 'tcp', security: 'tls', tlsSettings: { serverName: 's' } },
-    ],
-    [
-      {
-        network: 'xhttp',
-        xhttpSettings: { path: '/' },
-        security: 'reality',
-        realitySettings: { publicKey: 'k' },
-      },
-      { network: 'tcp', security: 'none' },
-    ],
-    [
-      { network: 'ws', wsSettings: { path: '/' }, security: 'none' },
-      { network: 'ws', wsSettings: { path: '/' }, security: 'none' },
-    ],
-  ])('gives v2ray 4.x only what it knows: %j', (stream, expected) => {
-    const out = prepareCoreConfig(appLike(stream), v4, 1, true);
-    expect(out.outbounds[0].streamSettings).toEqual(expected);
-    expect(out.outbounds[0].settings.vnext[0].users[0].flow).toBeUndefined();
-    expect(out.inbounds[0].sniffing.destOverride).toEqual(['http', 'tls']);
-    expect(out.dns.queryStrategy).toBeUndefined();
-  });
-
-  it('keeps what Xray knows', () => {
-    const stream = {
-      network: 'xhttp',
-      xhttpSettings: { path: '/' },
-      security: 'reality',
-      realitySettings: { publicKey: 'k' },
-    };
-    const out = prepareCoreConfig(appLike(stream), xray, 1, true);
-    expect(out.outbounds[0].streamSettings).toEqual(stream);
-    expect(out.outbounds[0].settings.vnext[0].users[0].flow).toBe('xtls-rprx-vision');
-  });
-
   it('without geo files drops geo items, and rules left with no condition', () => {
-    const out = prepareCoreConfig(appLike({ network: 'tcp' }), xray, 1, false);
-    expect(out.routing.rules.slice(1)).toEqual([
+    const out = prepareCoreConfig(appLike({ network: 'tcp' }), false);
+    expect(out.routing.rules).toEqual([
       { type: 'field', port: '53', outboundTag: 'dns-out' },
       { type: 'field', outboundTag: 'direct', ip: ['10.0.0.0/8'] },
     ]);
-  });
-});
-
-describe('traffic counters', () => {
-  it('reads v2ctl text output, leaving out the API inbound', () => {
-    const text = `stat: <\n  name: "inbound>>>socks>>>traffic>>>uplink"\n  value: 89\n>\nstat: <\n  name: "inbound>>>socks>>>traffic>>>downlink"\n  value: 12\n>\nstat: <\n  name: "inbound>>>${API_TAG}>>>traffic>>>uplink"\n  value: 397\n>\nstat: <\n  name: "inbound>>>socks>>>traffic>>>downlink2"\n>`;
-    expect(parseTraffic(text)).toEqual({ up: 89, down: 12 });
-  });
-  it('reads xray JSON output and counters without a value', () => {
-    const json = JSON.stringify(
-      {
-        stat: [
-          { name: 'inbound>>>socks>>>traffic>>>uplink', value: 5 },
-          { name: 'inbound>>>socks>>>traffic>>>downlink' },
-          { name: 'inbound>>>http>>>traffic>>>downlink', value: '7' },
-        ],
-      },
-      null,
-      2,
-    );
-    expect(parseTraffic(json)).toEqual({ up: 5, down: 7 });
+    // Sniffing, REALITY, gRPC and XHTTP stay as the app wrote them: the core is the phone's own.
+    expect(out.inbounds[0].sniffing.destOverride).toEqual(['http', 'tls', 'quic']);
   });
 });

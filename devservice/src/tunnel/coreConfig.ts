@@ -1,13 +1,6 @@
 import { fail } from '../http';
 import { isLoopbackHostName } from '../guard';
 
-export interface CoreInfo {
-  kind: 'xray' | 'v2ray';
-  major: number;
-}
-
-export const API_TAG = 'korvane-api';
-
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
@@ -75,29 +68,6 @@ export function assertLoopbackInbounds(config: unknown): void {
   }
 }
 
-/** First SOCKS or HTTP inbound: where the tunnel is reachable once the core runs. */
-export function proxyPort(config: Json): number | null {
-  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
-  for (const inbound of inbounds) {
-    if (
-      isObject(inbound) &&
-      typeof inbound.port === 'number' &&
-      (inbound.protocol === 'socks' || inbound.protocol === 'http')
-    )
-      return inbound.port;
-  }
-  return null;
-}
-
-const V4_NETWORKS = new Set(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic', 'domainsocket']);
-const V4_FLOWS = new Set([
-  '',
-  'xtls-rprx-origin',
-  'xtls-rprx-origin-udp443',
-  'xtls-rprx-direct',
-  'xtls-rprx-direct-udp443',
-]);
-const SETTINGS_KEYS = ['grpcSettings', 'xhttpSettings', 'splithttpSettings', 'httpupgradeSettings'];
 const RULE_CONDITIONS = [
   'domain',
   'domains',
@@ -111,39 +81,6 @@ const RULE_CONDITIONS = [
   'protocol',
   'attrs',
 ];
-
-/** Debian's v2ray 4.x knows neither gRPC, XHTTP, REALITY nor the vision flow: fall back to what it has. */
-function downgradeForV4(config: Json): void {
-  for (const inbound of Array.isArray(config.inbounds) ? config.inbounds : []) {
-    if (isObject(inbound) && isObject(inbound.sniffing) && Array.isArray(inbound.sniffing.destOverride)) {
-      inbound.sniffing.destOverride = inbound.sniffing.destOverride.filter(
-        (p) => p === 'http' || p === 'tls',
-      );
-    }
-  }
-  for (const outbound of Array.isArray(config.outbounds) ? config.outbounds : []) {
-    if (!isObject(outbound)) continue;
-    const stream = outbound.streamSettings;
-    if (isObject(stream)) {
-      if (typeof stream.network === 'string' && !V4_NETWORKS.has(stream.network)) stream.network = 'tcp';
-      for (const key of SETTINGS_KEYS) delete stream[key];
-      if (stream.security === 'reality' || stream.security === 'xtls') {
-        stream.security = 'none';
-        delete stream.realitySettings;
-        delete stream.xtlsSettings;
-      }
-      if (isObject(stream.tlsSettings)) delete stream.tlsSettings.fingerprint;
-    }
-    const vnext =
-      isObject(outbound.settings) && Array.isArray(outbound.settings.vnext) ? outbound.settings.vnext : [];
-    for (const server of vnext) {
-      for (const user of isObject(server) && Array.isArray(server.users) ? server.users : []) {
-        if (isObject(user) && typeof user.flow === 'string' && !V4_FLOWS.has(user.flow)) delete user.flow;
-      }
-    }
-  }
-  if (isObject(config.dns)) delete config.dns.queryStrategy;
-}
 
 /** Without geoip.dat / geosite.dat the core refuses rules that name them; such items are left out. */
 function dropGeoRules(config: Json): void {
@@ -166,53 +103,12 @@ function dropGeoRules(config: Json): void {
   });
 }
 
-/** Adds a loopback stats API so the bridge can report traffic figures. */
-function addStatsApi(config: Json, apiPort: number): void {
-  config.stats = {};
-  config.api = { tag: API_TAG, services: ['StatsService'] };
-  const policy = isObject(config.policy) ? config.policy : {};
-  policy.system = {
-    ...(isObject(policy.system) ? policy.system : {}),
-    statsInboundUplink: true,
-    statsInboundDownlink: true,
-  };
-  config.policy = policy;
-  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
-  inbounds.push({
-    tag: API_TAG,
-    listen: '127.0.0.1',
-    port: apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  });
-  config.inbounds = inbounds;
-  const routing = isObject(config.routing) ? config.routing : {};
-  const rules = Array.isArray(routing.rules) ? routing.rules : [];
-  rules.unshift({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
-  routing.rules = rules;
-  config.routing = routing;
-}
-
-/** The app's configuration as the desktop core needs it; the input is left untouched. */
-export function prepareCoreConfig(config: Json, core: CoreInfo, apiPort: number, geoAssets: boolean): Json {
+/**
+ * The app's configuration as the desktop core runs it; the input is left untouched. The core is the
+ * phone's own, so nothing changes but rules naming geo data that has not been built.
+ */
+export function prepareCoreConfig(config: Json, geoAssets: boolean): Json {
   const copy = JSON.parse(JSON.stringify(config)) as Json;
-  if (core.kind === 'v2ray' && core.major < 5) downgradeForV4(copy);
   if (!geoAssets) dropGeoRules(copy);
-  addStatsApi(copy, apiPort);
   return copy;
-}
-
-/** Sums inbound traffic counters from `xray api statsquery` JSON or `v2ctl api` text output. */
-export function parseTraffic(output: string): { up: number; down: number } {
-  let up = 0;
-  let down = 0;
-  const re =
-    /"?name"?\s*:\s*"inbound>>>([^"]+)>>>traffic>>>(uplink|downlink)"[\s,]*(?:"?value"?\s*:\s*"?(\d+)"?)?/g;
-  for (const m of output.matchAll(re)) {
-    if (m[1] === API_TAG) continue;
-    const value = Number(m[3] ?? 0);
-    if (m[2] === 'uplink') up += value;
-    else down += value;
-  }
-  return { up, down };
 }

@@ -1,128 +1,76 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type {
   TunnelStartOptions,
   TunnelStatus,
   TunnelStatusListener,
 } from '../../../src/platform/tunnel/types';
-import { parseTraffic, prepareCoreConfig, proxyPort, type CoreInfo } from './coreConfig';
+import { prepareCoreConfig } from './coreConfig';
 import type { TunnelEngine } from './engine';
 
-export interface CoreBinary extends CoreInfo {
+const BUILD = path.resolve(__dirname, '../../../build/core');
+/** What `npm run core:build` writes. */
+export const CORE_PATH = path.join(BUILD, 'linux-amd64', 'korvane-core');
+export const CORE_ASSETS = path.join(BUILD, 'assets');
+
+export interface CoreBinary {
   path: string;
   version: string;
-  /** v2ray 4.x keeps its API client in a separate program. */
-  ctlPath: string | null;
+  /** The geo-data folder, or null when `npm run core:assets` has not run. */
+  assets: string | null;
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // next directory
-    }
+/** The project's own core when it has been built (`npm run core:build`), with its Xray version. */
+export function findCore(file: string = CORE_PATH, assets: string = CORE_ASSETS): Promise<CoreBinary | null> {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+  } catch {
+    return Promise.resolve(null);
   }
-  return null;
-}
-
-/** `xray`, else `v2ray`, from PATH, with its version. */
-export function findCore(env: NodeJS.ProcessEnv = process.env): CoreBinary | null {
-  for (const kind of ['xray', 'v2ray'] as const) {
-    const bin = onPath(kind, env);
-    if (!bin) continue;
-    for (const args of [['version'], ['-version']]) {
-      const out = spawnSync(bin, args, { encoding: 'utf8', timeout: 5000 });
-      const m = /(?:Xray|V2Ray)\s+(\d+)\.(\d+)\.(\d+)/i.exec(`${out.stdout ?? ''}${out.stderr ?? ''}`);
-      if (!m) continue;
-      const ctl =
-        kind === 'v2ray' && Number(m[1]) < 5
-          ? (onPath('v2ctl', env) ?? path.join(path.dirname(bin), 'v2ctl'))
-          : null;
-      return {
-        kind,
-        major: Number(m[1]),
-        version: `${m[1]}.${m[2]}.${m[3]}`,
-        path: bin,
-        ctlPath: ctl && fs.existsSync(ctl) ? ctl : null,
-      };
-    }
-  }
-  return null;
-}
-
-function runArgs(core: CoreBinary): string[] {
-  if (core.kind === 'xray') return ['run', '-config', 'stdin:'];
-  return core.major >= 5 ? ['run', '-config', 'stdin:', '-format', 'json'] : ['-config', 'stdin:'];
-}
-
-/** Asks the core itself whether it accepts a configuration; resolves with its complaint, or null. */
-export function checkWithCore(
-  core: CoreBinary,
-  config: object,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<string | null> {
   return new Promise((resolve) => {
-    const child = execFile(
-      core.path,
-      [...runArgs(core), '-test'],
-      { timeout: 10_000, env },
-      (error, stdout, stderr) => {
-        if (!error) return resolve(null);
-        const lines = `${stdout}\n${stderr}`.trim().split('\n').filter(Boolean);
-        resolve(redact(lines[lines.length - 1] ?? error.message));
-      },
-    );
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(JSON.stringify(config));
-  });
-}
-
-/** A directory holding both geo files, or null. */
-function geoAssetDir(core: CoreBinary, env: NodeJS.ProcessEnv): string | null {
-  const dirs = [
-    env.XRAY_LOCATION_ASSET,
-    env.V2RAY_LOCATION_ASSET,
-    path.dirname(core.path),
-    '/usr/share/xray',
-    '/usr/local/share/xray',
-    '/usr/share/v2ray',
-    '/usr/local/share/v2ray',
-  ];
-  for (const dir of dirs) {
-    if (dir && fs.existsSync(path.join(dir, 'geoip.dat')) && fs.existsSync(path.join(dir, 'geosite.dat')))
-      return dir;
-  }
-  return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
+    execFile(file, ['xray', 'version'], { timeout: 10_000, encoding: 'utf8' }, (error, stdout) => {
+      const version = /Xray\s+(\d+\.\d+\.\d+)/.exec(stdout)?.[1];
+      if (error || !version) return resolve(null);
+      const hasGeo = ['geoip.dat', 'geosite.dat'].every((f) => fs.existsSync(path.join(assets, f)));
+      resolve({ path: file, version, assets: hasGeo ? assets : null });
     });
   });
 }
 
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-    socket.setTimeout(500, () => done(false));
-  });
+function assetArgs(core: CoreBinary): string[] {
+  return core.assets ? ['--assets', core.assets] : [];
+}
+
+/** The configuration holds the server's user id: a private folder, a file only its owner reads. */
+async function writePrivate(config: object): Promise<{ file: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'korvane-dev-core-'));
+  const file = path.join(dir, 'config.json');
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
+  return { file, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Asks the core itself whether it accepts a configuration; resolves with its complaint, or null. */
+export async function checkWithCore(core: CoreBinary, config: object): Promise<string | null> {
+  const written = await writePrivate(config);
+  try {
+    return await new Promise((resolve) => {
+      execFile(
+        core.path,
+        ['test', '--config', written.file, ...assetArgs(core)],
+        { timeout: 15_000, encoding: 'utf8' },
+        (error, stdout, stderr) => {
+          if (!error) return resolve(null);
+          const lines = `${stdout}\n${stderr}`.trim().split('\n').filter(Boolean);
+          resolve(redact(lines[lines.length - 1] ?? error.message));
+        },
+      );
+    });
+  } finally {
+    await written.remove();
+  }
 }
 
 function status(state: string, seconds = 0, up = 0, down = 0, upTotal = 0, downTotal = 0): TunnelStatus {
@@ -136,18 +84,50 @@ function status(state: string, seconds = 0, up = 0, down = 0, upTotal = 0, downT
   };
 }
 
-/** Runs the desktop core with the app's configuration; reports states and traffic like the phone's plug-in. */
+function whole(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
+}
+
+/** One status line of `korvane-core run`, or null for anything else. */
+export function parseStatusLine(line: string): (TunnelStatus & { message?: string }) | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const parsed = JSON.parse(line) as Record<string, unknown>;
+    if (typeof parsed.state !== 'string') return null;
+    const s = status(
+      parsed.state,
+      whole(parsed.seconds),
+      whole(parsed.uploadSpeed),
+      whole(parsed.downloadSpeed),
+      whole(parsed.uploadTotal),
+      whole(parsed.downloadTotal),
+    );
+    return typeof parsed.message === 'string' ? { ...s, message: parsed.message } : s;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs the project's core (`korvane-core run`) with the app's configuration, as the phone's VPN
+ * service does without the TUN: a real local SOCKS proxy. States and traffic come from the core's
+ * own status lines.
+ */
 export class CoreTunnel implements TunnelEngine {
   private listeners = new Set<TunnelStatusListener>();
   private child: ChildProcess | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
   private run = 0;
+  private caFile: string | null = null;
 
   constructor(
     readonly core: CoreBinary,
     private readonly log: (line: string) => void,
-    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
+
+  /** Trusts the authority of the loopback servers' certificates (SSL_CERT_FILE), never skipping verification. */
+  trust(caFile: string | null): void {
+    this.caFile = caFile;
+  }
 
   onStatus(listener: TunnelStatusListener): () => void {
     this.listeners.add(listener);
@@ -158,106 +138,67 @@ export class CoreTunnel implements TunnelEngine {
     await this.stop(false);
     const run = ++this.run;
     const parsed = JSON.parse(options.config) as Record<string, unknown>;
-    const apiPort = await freePort();
-    const assets = geoAssetDir(this.core, this.env);
-    const config = prepareCoreConfig(parsed, this.core, apiPort, assets !== null);
-    const socksPort = proxyPort(config);
-    const env = { ...this.env };
-    if (assets) {
-      env.XRAY_LOCATION_ASSET = assets;
-      env.V2RAY_LOCATION_ASSET = assets;
-    }
-    const complaint = await checkWithCore(this.core, config, env);
+    const config = prepareCoreConfig(parsed, this.core.assets !== null);
+    const complaint = await checkWithCore(this.core, config);
     if (complaint) throw new Error(`Ядро туннеля отклонило конфигурацию: ${complaint}`);
     if (run !== this.run) return;
-    // The configuration holds the server's user id: it goes through a pipe, never into a file or a log.
-    const child = spawn(this.core.path, runArgs(this.core), { stdio: ['pipe', 'ignore', 'pipe'], env });
+    const written = await writePrivate(config);
+    if (run !== this.run) {
+      await written.remove();
+      return;
+    }
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    if (this.caFile) env.SSL_CERT_FILE = this.caFile;
+    // Standard input stays open: the core ends by itself should this service die.
+    const child = spawn(this.core.path, ['run', '--config', written.file, ...assetArgs(this.core)], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env,
+    });
     this.child = child;
     let lastError = '';
+    let reported = false;
+    let partial = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        const s = parseStatusLine(line.trim());
+        if (!s || run !== this.run) continue;
+        if (s.state === 'ERROR') {
+          lastError = s.message ?? lastError;
+          continue;
+        }
+        if (s.state === 'CONNECTED') void written.remove();
+        if (s.state.includes('DISCONNECT')) reported = true;
+        const { message: _ignored, ...plain } = s as TunnelStatus & { message?: string };
+        this.emit(plain);
+      }
+    });
     child.stderr!.on('data', (chunk: Buffer) => {
       const lines = chunk.toString('utf8').trim().split('\n');
       lastError = lines[lines.length - 1] ?? lastError;
     });
-    child.once('error', () => undefined);
-    child.once('exit', (code, signal) => {
+    child.once('error', (error) => (lastError = error.message));
+    child.once('close', (code, signal) => {
+      void written.remove();
       if (this.child === child) this.child = null;
       if (run !== this.run) return;
-      this.clearTicker();
       const reason = signal ? `signal ${signal}` : `code ${code}`;
-      this.log(
-        `tunnel core ${this.core.kind} exited (${reason})${lastError ? `: ${redact(lastError)}` : ''}`,
-      );
-      this.emit(status('DISCONNECTED'));
+      this.log(`tunnel core exited (${reason})${lastError ? `: ${redact(lastError)}` : ''}`);
+      if (!reported) this.emit(status('DISCONNECTED'));
     });
     child.stdin!.on('error', () => undefined);
-    child.stdin!.end(JSON.stringify(config));
     this.emit(status('CONNECTING'));
-    void this.awaitReady(run, socksPort, apiPort);
-  }
-
-  private async awaitReady(run: number, socksPort: number | null, apiPort: number): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (run === this.run && this.child) {
-      if (await canConnect(socksPort ?? apiPort)) break;
-      if (Date.now() > deadline) {
-        this.log(`tunnel core ${this.core.kind} did not open its proxy port in time`);
-        await this.stop();
-        return;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    if (run !== this.run || !this.child) return;
-    this.emit(status('CONNECTED'));
-    const startedAt = Date.now();
-    let last = { up: 0, down: 0 };
-    this.ticker = setInterval(() => {
-      void this.queryTraffic(apiPort).then((now) => {
-        if (run !== this.run || !this.child || !now) return;
-        const seconds = Math.floor((Date.now() - startedAt) / 1000);
-        this.emit(
-          status(
-            'CONNECTED',
-            seconds,
-            Math.max(0, now.up - last.up),
-            Math.max(0, now.down - last.down),
-            now.up,
-            now.down,
-          ),
-        );
-        last = now;
-      });
-    }, 1000);
-  }
-
-  private queryTraffic(apiPort: number): Promise<{ up: number; down: number } | null> {
-    const server = `127.0.0.1:${apiPort}`;
-    let file: string;
-    let args: string[];
-    if (this.core.kind === 'xray')
-      [file, args] = [this.core.path, ['api', 'statsquery', `--server=${server}`]];
-    else if (this.core.major >= 5) [file, args] = [this.core.path, ['api', 'stats', `-s=${server}`, '-json']];
-    else if (this.core.ctlPath)
-      [file, args] = [
-        this.core.ctlPath,
-        ['api', `--server=${server}`, 'StatsService.QueryStats', 'pattern: "" reset: false'],
-      ];
-    else return Promise.resolve(null);
-    return new Promise((resolve) => {
-      execFile(file, args, { timeout: 3000 }, (error, stdout) =>
-        resolve(error ? null : parseTraffic(stdout)),
-      );
-    });
   }
 
   async stop(report = true): Promise<void> {
     this.run += 1;
-    this.clearTicker();
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
-        child.once('exit', () => {
+        child.once('close', () => {
           clearTimeout(kill);
           resolve();
         });
@@ -270,11 +211,6 @@ export class CoreTunnel implements TunnelEngine {
   async dispose(): Promise<void> {
     await this.stop(false);
     this.listeners.clear();
-  }
-
-  private clearTicker(): void {
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
   }
 
   private emit(s: TunnelStatus): void {

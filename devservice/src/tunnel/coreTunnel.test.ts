@@ -2,19 +2,24 @@ import http from 'node:http';
 import net from 'node:net';
 import { BridgeTunnel } from '../../../src/platform/devBridge/bridgeTunnel';
 import type { TunnelStatus } from '../../../src/platform/tunnel/types';
+import { VlessParser } from '../../../src/utils/vlessParser';
 import { XrayConfig } from '../../../src/utils/xrayConfig';
 import { startTestService, type TestService } from '../../testing/harness';
 import { ServerFleet } from '../serverList';
 import { prepareCoreConfig } from './coreConfig';
 import { checkWithCore, findCore, type CoreBinary } from './coreProcess';
+import { CORE_NOT_BUILT, coreEngine } from './engine';
 
-// CI installs Debian's v2ray; without a core this fails loudly rather than skipping.
-const core: CoreBinary | null = findCore();
+// CI builds the core first (npm run core:build); without it this fails loudly rather than skipping.
+let core: CoreBinary | null = null;
 const SOCKS = { user: 'korvane-test-user-1', pass: 'korvane-test-pass-1' };
 
+beforeAll(async () => {
+  core = await findCore();
+});
+
 function requireCore(): CoreBinary {
-  if (!core)
-    throw new Error('The real-core tests need `v2ray` or `xray` on PATH (Debian: apt-get install v2ray)');
+  if (!core) throw new Error('The real-core tests need the tunnel core: run npm run core:build');
   return core;
 }
 
@@ -111,7 +116,10 @@ describe('the desktop core accepts the app\u2019s configurations as the bridge p
     const complaints = await Promise.all(
       fleet.servers.map(async (s) => {
         const link = `vless://0b9e7c1e-8f53-4a55-9e2f-2a4a3f0c6d11@${s.host}:${s.port}?${s.query}#x`;
-        const config = prepareCoreConfig(JSON.parse(appConfig(link, 10807, [...routing])), bin, 10808, false);
+        const config = prepareCoreConfig(
+          JSON.parse(appConfig(link, 10807, [...routing])),
+          bin.assets !== null,
+        );
         return [s.name, await checkWithCore(bin, config)];
       }),
     );
@@ -119,10 +127,25 @@ describe('the desktop core accepts the app\u2019s configurations as the bridge p
   });
 });
 
+describe('without the built core', () => {
+  it('says so once and leaves the caller to simulate', async () => {
+    const log: string[] = [];
+    await expect(
+      coreEngine(
+        (line) => log.push(line),
+        () => Promise.resolve(null),
+      ),
+    ).resolves.toBeNull();
+    expect(log).toEqual([CORE_NOT_BUILT]);
+    expect(CORE_NOT_BUILT).toContain('run npm run core:build');
+  });
+});
+
 describe('the tunnel bridge running the real core', () => {
   let service: TestService;
   let web: http.Server;
   let webPort: number;
+  let links: string[];
 
   beforeAll(async () => {
     requireCore();
@@ -130,45 +153,86 @@ describe('the tunnel bridge running the real core', () => {
     web = http.createServer((_req, res) => res.end('hello through the tunnel'));
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
     webPort = (web.address() as net.AddressInfo).port;
-  });
+    // The demo account's own list, as the app downloads it.
+    const token = await service.signIn(service.demoAccounts[0]!.email);
+    const subscription = await service.call('/api/v1/account/subscription', { token });
+    const list = await (await fetch(subscription.body.data.key as string)).text();
+    // The demo account's list is Base64.
+    const text = list.includes('://') ? list : Buffer.from(list, 'base64').toString('utf8');
+    links = VlessParser.parseList(text).map((s) => s.uri);
+  }, 30_000);
   afterAll(async () => {
     await service?.close();
     await new Promise((r) => web?.close(r));
   });
 
-  it('connects, carries traffic on loopback, reports it, and stops the process', async () => {
-    expect(service.tunnelMode).toMatch(/^(v2ray|xray) \d+\.\d+\.\d+$/);
+  function linkOf(name: string): string {
+    const server = service.servers.find((s) => s.name === name)!;
+    return links.find((l) => l.includes(`@${server.host}:${server.port}?`))!;
+  }
+
+  async function session(link: string) {
     const socksPort = await freePort();
-    const s = service.servers[0]!;
-    // The LAN bypass sends 127.0.0.0/8 straight out, so the local page is reachable without a real server.
-    const config = appConfig(
-      `vless://0b9e7c1e-8f53-4a55-9e2f-2a4a3f0c6d11@${s.host}:${s.port}?${s.query}#x`,
-      socksPort,
-    );
+    // Nothing bypassed: the local page is reachable only through the VLESS server.
+    const config = appConfig(link, socksPort, [false, true, false, false]);
     const tunnel = new BridgeTunnel(service.url);
     const statuses: TunnelStatus[] = [];
     const off = tunnel.onStatus((st) => statuses.push(st));
+    await tunnel.start({
+      config,
+      dnsServers: ['127.0.0.1'],
+      remark: 'x',
+      disconnectButtonLabel: 'Отключить',
+      showDisconnectButton: true,
+      bypassPackages: [],
+      bypassSubnets: [],
+      proxyOnly: false,
+    });
+    await waitFor(statuses, (list) => list.some((x) => x.state === 'CONNECTED'));
+    return { tunnel, statuses, socksPort, off };
+  }
+
+  it('lists the REALITY, WebSocket, gRPC and XHTTP servers as real VLESS servers', () => {
+    expect(service.tunnelMode).toMatch(/^korvane-core \(Xray \d+\.\d+\.\d+/);
+    expect(service.servers.filter((s) => s.vless).map((s) => s.query.match(/type=(\w+)/)?.[1])).toEqual([
+      'ws',
+      'tcp',
+      'grpc',
+      'xhttp',
+    ]);
+  });
+
+  it.each([
+    '🇩🇪 Германия, Франкфурт',
+    '🇳🇱 Netherlands Amsterdam',
+    '🇫🇮 Финляндия, Хельсинки',
+    '🇺🇸 USA New York',
+  ])(
+    '%s carries traffic through a real VLESS session, reports it, and stops the process',
+    async (name) => {
+      const { tunnel, statuses, socksPort, off } = await session(linkOf(name));
+      try {
+        expect(statuses[0]!.state).toBe('CONNECTING');
+        const body = await getThroughSocks(socksPort, webPort);
+        expect(body).toContain('hello through the tunnel');
+        await waitFor(statuses, (list) => list.some((x) => x.downloadTotal > 0 && x.uploadTotal > 0));
+
+        await tunnel.stop();
+        await waitFor(statuses, (list) => list[list.length - 1]!.state === 'DISCONNECTED');
+        await expect(getThroughSocks(socksPort, webPort)).rejects.toThrow();
+      } finally {
+        off();
+        await tunnel.stop().catch(() => undefined);
+      }
+    },
+    20_000,
+  );
+
+  it('a listed server that is only a listener comes up but carries nothing', async () => {
+    const { tunnel, socksPort, off } = await session(linkOf('Poland Warsaw'));
     try {
-      await tunnel.start({
-        config,
-        dnsServers: ['127.0.0.1'],
-        remark: 'x',
-        disconnectButtonLabel: 'Отключить',
-        showDisconnectButton: true,
-        bypassPackages: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-      });
-      await waitFor(statuses, (list) => list.some((x) => x.state === 'CONNECTED'));
-      expect(statuses[0]!.state).toBe('CONNECTING');
-
-      const body = await getThroughSocks(socksPort, webPort);
-      expect(body).toContain('hello through the tunnel');
-      await waitFor(statuses, (list) => list.some((x) => x.downloadTotal > 0 && x.uploadTotal > 0));
-
-      await tunnel.stop();
-      await waitFor(statuses, (list) => list[list.length - 1]!.state === 'DISCONNECTED');
-      await expect(getThroughSocks(socksPort, webPort)).rejects.toThrow();
+      const body = await getThroughSocks(socksPort, webPort).catch(() => '');
+      expect(body).not.toContain('hello through the tunnel');
     } finally {
       off();
       await tunnel.stop().catch(() => undefined);

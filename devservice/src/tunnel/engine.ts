@@ -1,4 +1,5 @@
 import type { TunnelStartOptions, TunnelStatusListener } from '../../../src/platform/tunnel/types';
+import { CoreTunnel, findCore, type CoreBinary } from './coreProcess';
 
 /** What the bridge drives: the simulated tunnel or a real core process. */
 export interface TunnelEngine {
@@ -6,4 +7,24 @@ export interface TunnelEngine {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+export const CORE_NOT_BUILT =
+  'KORVANE_DEV_CORE=1: the tunnel core is not built (run npm run core:build); the preview simulates the tunnel';
+
+/**
+ * The real-core engine when it was asked for and the core has been built; otherwise null, said once
+ * in the log, and the caller simulates.
+ */
+export async function coreEngine(
+  log: (line: string) => void,
+  find: () => Promise<CoreBinary | null> = () => findCore(),
+): Promise<{ engine: CoreTunnel; core: CoreBinary; mode: string } | null> {
+  const core = await find();
+  if (!core) {
+    log(CORE_NOT_BUILT);
+    return null;
+  }
+  const geo = core.assets ? '' : ', without geo data (run npm run core:assets)';
+  return { engine: new CoreTunnel(core, log), core, mode: `korvane-core (Xray ${core.version}${geo})` };
 }

@@ -1,5 +1,5 @@
-// Small geoip.dat / geosite.dat files for the v2ray core, written as the protobuf messages it
-// reads (GeoIPList and GeoSiteList of its router), so routing tests need no downloaded data.
+// Small geoip.dat / geosite.dat files in Xray's format, written as the protobuf messages its router
+// reads (GeoIPList and GeoSiteList), so that routing tests can use loopback stand-ins for the ranges.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -97,7 +97,7 @@ export const TEST_GEOSITE: Record<string, readonly (readonly [DomainType, string
   'category-ru': [['domain', 'ru']],
 };
 
-/** Writes geoip.dat and geosite.dat into `dir` (the folder V2RAY_LOCATION_ASSET names). */
+/** Writes geoip.dat and geosite.dat into `dir` (the folder `--assets` names). */
 export async function writeGeoAssets(
   dir: string,
   geoip: Record<string, readonly string[]> = TEST_GEOIP,
