@@ -89,6 +89,15 @@ export abstract class ServerCatalogue extends Observable {
     return this._servers.filter(isAlert);
   }
 
+  /**
+   * Takes the subscription the service has just answered with (a started trial), so the screens
+   * follow it at once instead of after the reload of the list that comes next.
+   */
+  adoptSubscription(subscription: Subscription): void {
+    this._subscription = subscription;
+    this.notifyListeners();
+  }
+
   async loadSubscriptionAndServers(force = false): Promise<void> {
     // Guarded from the first line: a second call during the cache read must not start its own refresh.
     if (this._loading || this._loadRunning) return;
