@@ -141,6 +141,22 @@ describe('VPN screens in the browser preview', () => {
     await page.getByText('Пуск', { exact: true }).waitFor();
   });
 
+  it('in automatic mode the card names the server the tunnel was started with', async () => {
+    const { page } = preview;
+    await signInAsDemo();
+    expect(await page.getByTestId('server-card-text').innerText()).toMatch(/^АВТО/);
+    for (let round = 0; round < 3; round += 1) {
+      await connect();
+      const remark = starts.at(-1)?.remark;
+      expect(remark).toBeTruthy();
+      expect(await page.getByTestId('server-card-text').innerText()).toBe(`АВТО · ${remark}`);
+      await connectButton(page).click();
+      await waitForStatus(page, 'Отключено');
+      expect(await page.getByTestId('server-card-text').innerText()).toBe(`АВТО · ${remark}`);
+    }
+    await shot('vpn-home-auto-server');
+  });
+
   it('probes the servers, then a choice while connected reconnects with it and closes the page', async () => {
     const { page } = preview;
     await signInAsDemo();

@@ -443,11 +443,18 @@ export class VpnController extends ServerCatalogue {
   }
 
   _autoSelectBestIfCurrentDead(): void {
-    if (this.#state === VpnConnectionState.connected || this._autoPicked) return;
+    // Nor while connecting: the attempt has already taken its server, and the card must name it.
+    if (
+      this.#state === VpnConnectionState.connected ||
+      this.#state === VpnConnectionState.connecting ||
+      this._autoPicked
+    )
+      return;
     const candidates = fastestFirst(this.connectableServers);
     const best = candidates[0];
     if (!best) return;
     if (this._selected && isReachable(this._selected)) return;
+    this._selectionSeq += 1;
     this._selected = best;
     this._autoPicked = true;
     this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, best.uri).catch(() => undefined);
