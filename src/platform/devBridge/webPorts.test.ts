@@ -114,7 +114,11 @@ describe('the preview TCP probe through the dev service', () => {
   it('connects to a listed server and fails on the silent one', async () => {
     const probe = bridgeTcpProbe(service.url);
     const live = service.servers.find((s) => s.answers)!;
-    await expect(probe.connect(live.host, live.port, 1000)).resolves.toBeUndefined();
+    // The service's own figure for the connect, not the page's round trip.
+    const ms = await probe.connect(live.host, live.port, 1000);
+    expect(typeof ms).toBe('number');
+    expect(ms).toBeGreaterThanOrEqual(0);
+    expect(ms).toBeLessThan(1000);
     const silent = service.servers.find((s) => !s.answers)!;
     await expect(probe.connect(silent.host, silent.port, 300)).rejects.toThrow('connect timeout');
   });
