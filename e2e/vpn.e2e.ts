@@ -186,6 +186,40 @@ describe('VPN screens in the browser preview', () => {
     expect(starts.at(-1)?.remark).toBe(target);
   });
 
+  it('a server that never answers: connected, but no traffic, and the check says there is no network', async () => {
+    const { page } = preview;
+    await signInAsDemo();
+    await page.getByTestId('server-card').click();
+    await page.getByText('🇯🇵 Япония, Токио', { exact: true }).click();
+    await page.getByTestId('servers-screen').waitFor({ state: 'detached' });
+    await connect();
+    await page
+      .getByText('Туннель поднят, но нет доступа в сеть', { exact: true })
+      .waitFor({ timeout: CONNECT_MS });
+    expect(await page.getByTestId('stats-download-total').innerText()).toBe('0 Б');
+    expect(await page.getByTestId('stats-upload-speed').innerText()).toBe('0 Б/с');
+    await shot('vpn-dead-server');
+    // The IP lookups get nothing through this tunnel either.
+    const lookup = await fetch(preview.dev.ipLookupUrls[0]!);
+    expect(lookup.status).toBe(504);
+  });
+
+  it('a dev service that goes away while connected ends disconnected, with the reason shown', async () => {
+    const { page } = preview;
+    await signInAsDemo();
+    await connect();
+    await preview.dev.close();
+    const gone = Date.now();
+    await waitForStatus(page, 'Отключено', 8000);
+    expect(Date.now() - gone).toBeLessThan(8000);
+    await page
+      .getByText(/^Dev-сервис недоступен/)
+      .first()
+      .waitFor();
+    expect(await page.getByTestId('stats-row').count()).toBe(0);
+    await preview.screenshot('vpn-service-gone');
+  });
+
   it('turning BitTorrent blocking off while connected restarts the tunnel without that rule', async () => {
     const { page } = preview;
     await signInAsDemo();

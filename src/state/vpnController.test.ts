@@ -242,7 +242,8 @@ describe('status events', () => {
     const c = fx.controller;
     expect(c.durationText).toBe('00:00:03');
     expect([c.uploadSpeed, c.downloadSpeed]).toEqual([12_000 + 3 * 37, 96_000 + 3 * 211]);
-    expect([c.uploadTotal, c.downloadTotal]).toEqual([(12_000 + 3 * 37) * 3, (96_000 + 3 * 211) * 3]);
+    // Totals are the sum of the three seconds' speeds.
+    expect([c.uploadTotal, c.downloadTotal]).toEqual([3 * 12_000 + 6 * 37, 3 * 96_000 + 6 * 211]);
     await jest.advanceTimersByTimeAsync(1000);
     const disconnecting = c.disconnect();
     await jest.advanceTimersByTimeAsync(100);
@@ -267,6 +268,27 @@ describe('status events', () => {
     expect(fx.controller.error).toBeNull();
     expect(fx.controller.pendingConnectError).toBeNull();
     expect(fx.crash.records).toHaveLength(0);
+  });
+
+  it('a connected tunnel that goes down by itself with a reason ends disconnected and shows it once', async () => {
+    await ready();
+    await fx.controller.connect();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(fx.controller.state).toBe(VpnConnectionState.connected);
+    fx.controller._onStatus({
+      seconds: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 0,
+      downloadTotal: 0,
+      state: 'DISCONNECTED',
+      error: 'Dev-сервис недоступен',
+    });
+    expect(fx.controller.state).toBe(VpnConnectionState.disconnected);
+    expect(fx.controller.error).toBe('Dev-сервис недоступен');
+    expect(fx.controller.consumeConnectError()).toBe('Dev-сервис недоступен');
+    expect(fx.controller.consumeConnectError()).toBeNull();
+    expect(fx.controller.durationText).toBe('00:00:00');
   });
 
   it('initialises the plug-in and subscribes once, however many callers', async () => {

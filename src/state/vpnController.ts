@@ -392,6 +392,16 @@ export class VpnController extends ServerCatalogue {
       this.#state = VpnConnectionState.error;
       const crash = new Error(`connect: silent tunnel drop (status=${raw})`);
       this._record(crash, crash.stack, `CONNECTING → DISCONNECTED for "${name}" (never reached CONNECTED)`);
+    } else if (
+      previous === VpnConnectionState.connected &&
+      mapped === VpnConnectionState.disconnected &&
+      typeof event.error === 'string' &&
+      event.error
+    ) {
+      // The tunnel went down by itself and said why: shown once, like a failed connect.
+      this.#pendingConnectError = event.error;
+      this._error = event.error;
+      this.#connectivity = ConnectivityCheck.idle;
     }
     this.notifyListeners();
   }
