@@ -1,11 +1,13 @@
 import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { TcpProbe } from './types';
 
 /** The probe on Node: used by tests, benchmarks and the dev service. */
 export function createNodeTcpProbe(): TcpProbe {
   return {
     connect(host, port, timeoutMs) {
-      return new Promise<void>((resolve, reject) => {
+      return new Promise<number>((resolve, reject) => {
+        const started = performance.now();
         const socket = net.connect({ host, port });
         const timer = setTimeout(() => finish(new Error('connect timeout')), timeoutMs);
         socket.once('connect', () => finish());
@@ -14,10 +16,11 @@ export function createNodeTcpProbe(): TcpProbe {
         function finish(error?: Error) {
           if (settled) return;
           settled = true;
+          const elapsed = performance.now() - started;
           clearTimeout(timer);
           socket.destroy();
           if (error) reject(error);
-          else resolve();
+          else resolve(elapsed);
         }
       });
     },

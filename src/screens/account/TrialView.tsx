@@ -30,10 +30,13 @@ export function TrialView() {
     // The app-wide host: the message still shows after the home tab has replaced this view.
     const host = snackbar;
     try {
-      await root.accountApi.activateTrial();
+      const subscription = await root.accountApi.activateTrial();
       if (!mounted.current) return;
+      // The answer is the started subscription: the home tab switches now, not after the reload.
+      root.vpnController.adoptSubscription(subscription);
       await root.vpnController.loadSubscriptionAndServers(true);
-      if (mounted.current) await root.authController.refreshUser();
+      // Not tied to this view: the home tab has usually replaced it by now.
+      await root.authController.refreshUser();
       host.show(TRIAL_STARTED_TEXT);
     } catch (error) {
       if (isApiException(error)) host.show(error.message);
