@@ -127,7 +127,10 @@ describe('IP lookups while a tunnel is up', () => {
           listen: '127.0.0.1',
           port: socks?.port ?? 10807,
           protocol: 'socks',
-          settings: socks ? { auth: 'password', accounts: [{ user: socks.user, pass: socks.pass }] } : {},
+          settings: {
+            auth: 'password',
+            accounts: [{ user: socks?.user ?? 'u0', pass: socks?.pass ?? 'p0' }],
+          },
         },
       ],
       outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port, users: [] }] } }],
