@@ -286,33 +286,64 @@ func clientConfig(socksPort int, server string, serverPort int, id string) map[s
 // is freedom, so it reaches the test's loopback servers.
 func vlessServer(t *testing.T) (port int, id string) {
 	t.Helper()
+	port, id = vlessServerWith(t, nil)
+	waitListening(t, fmt.Sprintf("127.0.0.1:%d", port), 10*time.Second)
+	return port, id
+}
+
+// vlessServerWith runs the VLESS server with the given stream settings (nil: raw TCP) and
+// returns at once: mKCP listens on UDP, which cannot be probed.
+func vlessServerWith(t *testing.T, stream map[string]any) (port int, id string) {
+	t.Helper()
 	out, err := exec.Command(coreBin, "xray", "uuid").Output()
 	if err != nil {
 		t.Fatal(err)
 	}
 	id = strings.TrimSpace(string(out))
+	inbound := map[string]any{
+		"listen": "127.0.0.1", "protocol": "vless",
+		"settings": map[string]any{"clients": []any{map[string]any{"id": id}}, "decryption": "none"},
+	}
 	port = freePort(t)
+	if stream != nil {
+		inbound["streamSettings"] = stream
+		if stream["network"] == "kcp" {
+			port = freeUDPPort(t)
+		}
+	}
+	inbound["port"] = port
 	cfg := writeJSON(t, map[string]any{
-		"log": map[string]any{"loglevel": "warning"},
-		"inbounds": []any{map[string]any{
-			"listen": "127.0.0.1", "port": port, "protocol": "vless",
-			"settings": map[string]any{"clients": []any{map[string]any{"id": id}}, "decryption": "none"},
-		}},
+		"log":       map[string]any{"loglevel": "warning"},
+		"inbounds":  []any{inbound},
 		"outbounds": []any{map[string]any{"protocol": "freedom"}},
 	})
 	cmd := exec.Command(coreBin, "xray", "run", "-c", cfg)
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
-	var logs bytes.Buffer
-	cmd.Stdout, cmd.Stderr = &logs, &logs
+	logs := &lockedWriter{mu: &sync.Mutex{}, w: &bytes.Buffer{}}
+	cmd.Stdout, cmd.Stderr = logs, logs
 	if err := cmd.Start(); err != nil {
 		t.Fatal(err)
 	}
 	t.Cleanup(func() {
 		_ = cmd.Process.Signal(syscall.SIGTERM)
 		_ = cmd.Wait()
+		if t.Failed() {
+			logs.mu.Lock()
+			t.Logf("server log:\n%s", logs.w.(*bytes.Buffer).String())
+			logs.mu.Unlock()
+		}
 	})
-	waitListening(t, fmt.Sprintf("127.0.0.1:%d", port), 10*time.Second)
 	return port, id
+}
+
+func freeUDPPort(t *testing.T) int {
+	t.Helper()
+	pc, err := net.ListenPacket("udp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer pc.Close()
+	return pc.LocalAddr().(*net.UDPAddr).Port
 }
 
 func socksDialer(t *testing.T, socksPort int) proxy.Dialer {

@@ -179,6 +179,7 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 			t.Errorf("%s total %d, want %d within 5 %%", name, got, want)
 		}
 	}
+	t.Logf("totals: upload %d for %d sent, download %d for %d received", last.UploadTotal, up, last.DownloadTotal, down)
 	within("download", last.DownloadTotal, down)
 	within("upload", last.UploadTotal, up)
 	if !sawSpeed {
@@ -353,5 +354,58 @@ func TestServerNameResolvesThroughConfiguredDNS(t *testing.T) {
 		t.Error("the server's name was never asked of the configured DNS server")
 	}
 	_ = p.cmd.Process.Signal(syscall.SIGTERM)
+	p.exit(10 * time.Second)
+}
+
+// A share link with type=kcp and neither headerType nor seed: the app writes a "none" header,
+// which this Xray would refuse; the core drops it, and the link carries traffic over mKCP.
+func TestPlainKCPLinkCarriesTraffic(t *testing.T) {
+	t.Parallel()
+	const size = 256 << 10
+	blobs := newBlobServer(t, size)
+	serverPort, id := vlessServerWith(t, map[string]any{"network": "kcp"})
+	socksPort := freePort(t)
+	cfg := clientConfig(socksPort, "127.0.0.1", serverPort, id)
+	proxyOut := cfg["outbounds"].([]any)[0].(map[string]any)
+	proxyOut["streamSettings"] = map[string]any{
+		"network": "kcp", "kcpSettings": map[string]any{"header": map[string]any{"type": "none"}}, "security": "none",
+	}
+	path := writeJSON(t, cfg)
+	if out, err := exec.Command(coreBin, "test", "--config", path).CombinedOutput(); err != nil {
+		t.Fatalf("korvane-core test: %v: %s", err, out)
+	}
+	p := startCore(t, "run", "--config", path)
+	p.waitState("CONNECTED", 10*time.Second)
+
+	// The server listens on UDP, which cannot be probed: the first request may come too early.
+	client := socksHTTP(t, socksPort)
+	client.Timeout = 5 * time.Second
+	var got []byte
+	var err error
+	for attempt := 0; attempt < 5; attempt++ {
+		var resp *http.Response
+		if resp, err = client.Get("http://" + blobs.addr + "/blob"); err == nil {
+			got, err = io.ReadAll(resp.Body)
+			resp.Body.Close()
+			if err == nil {
+				break
+			}
+		}
+		time.Sleep(300 * time.Millisecond)
+	}
+	if err != nil || sha256.Sum256(got) != sha256.Sum256(blobs.blob) {
+		t.Fatalf("download over mKCP: %v, %d of %d bytes", err, len(got), size)
+	}
+	payload := make([]byte, 64<<10)
+	_, _ = rand.Read(payload)
+	resp, err := client.Post("http://"+blobs.addr+"/upload", "application/octet-stream", bytes.NewReader(payload))
+	if err != nil {
+		t.Fatalf("upload over mKCP: %v", err)
+	}
+	resp.Body.Close()
+	if blobs.received.Load() != int64(len(payload)) {
+		t.Fatalf("server received %d bytes, want %d", blobs.received.Load(), len(payload))
+	}
+	_ = p.stdin.Close()
 	p.exit(10 * time.Second)
 }

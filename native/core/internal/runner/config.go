@@ -76,6 +76,9 @@ func Load(path, assets string) (*Loaded, error) {
 	}
 	built, err := parsed.Build()
 	if err != nil {
+		if what := removedTransport(doc); what != "" && strings.Contains(err.Error(), "has been removed") {
+			return fail("неверная конфигурация: %s; Xray: %v", what, err)
+		}
 		return fail("неверная конфигурация: %v", err)
 	}
 	// Xray's log app writes to stdout, which carries status lines; our handler takes its place.
@@ -143,9 +146,10 @@ func object(parent map[string]any, key string) map[string]any {
 	return m
 }
 
-// prepare turns on the traffic counters, takes over logging, and makes outbounds resolve server
-// names through the configuration's DNS servers: a cgo-less build has no system resolver on a
-// phone, and a lookup that fell back to it would leave unprotected. It returns the log level.
+// prepare turns on the traffic counters, takes over logging, drops the mKCP header that means
+// nothing, and makes outbounds resolve server names through the configuration's DNS servers: a
+// cgo-less build has no system resolver on a phone, and a lookup that fell back to it would
+// leave unprotected. It returns the log level.
 func prepare(doc map[string]any) string {
 	doc["stats"] = map[string]any{}
 	system := object(object(doc, "policy"), "system")
@@ -160,6 +164,7 @@ func prepare(doc map[string]any) string {
 	}
 	// Access logs name destinations and users; errors come to our own stderr handler.
 	doc["log"] = map[string]any{"loglevel": level, "access": "none", "dnsLog": false}
+	dropPlainKCPHeaders(doc)
 
 	if list, ok := doc["outbounds"].([]any); ok {
 		for _, item := range list {
