@@ -12,6 +12,7 @@ import (
 	"path/filepath"
 	"strings"
 	"sync"
+	"sync/atomic"
 	"syscall"
 	"testing"
 	"time"
@@ -348,12 +349,62 @@ func freeUDPPort(t *testing.T) int {
 
 func socksDialer(t *testing.T, socksPort int) proxy.Dialer {
 	t.Helper()
+	return socksDialerVia(t, socksPort, &net.Dialer{Timeout: 5 * time.Second})
+}
+
+// socksDialerVia reaches the SOCKS port through forward.
+func socksDialerVia(t *testing.T, socksPort int, forward proxy.Dialer) proxy.Dialer {
+	t.Helper()
 	d, err := proxy.SOCKS5("tcp", fmt.Sprintf("127.0.0.1:%d", socksPort),
-		&proxy.Auth{User: socksUser, Password: socksPass}, &net.Dialer{Timeout: 5 * time.Second})
+		&proxy.Auth{User: socksUser, Password: socksPass}, forward)
 	if err != nil {
 		t.Fatal(err)
 	}
 	return d
+}
+
+// wire counts every byte sent and received on the connections it dials or accepts.
+type wire struct{ sent, received atomic.Int64 }
+
+func (w *wire) Dial(network, addr string) (net.Conn, error) {
+	c, err := net.DialTimeout(network, addr, 5*time.Second)
+	if err != nil {
+		return nil, err
+	}
+	return &wireConn{Conn: c, w: w}, nil
+}
+
+// Listener counts the accepted connections of ln.
+func (w *wire) Listener(ln net.Listener) net.Listener { return &wireListener{Listener: ln, w: w} }
+
+type wireListener struct {
+	net.Listener
+	w *wire
+}
+
+func (l *wireListener) Accept() (net.Conn, error) {
+	c, err := l.Listener.Accept()
+	if err != nil {
+		return nil, err
+	}
+	return &wireConn{Conn: c, w: l.w}, nil
+}
+
+type wireConn struct {
+	net.Conn
+	w *wire
+}
+
+func (c *wireConn) Read(p []byte) (int, error) {
+	n, err := c.Conn.Read(p)
+	c.w.received.Add(int64(n))
+	return n, err
+}
+
+func (c *wireConn) Write(p []byte) (int, error) {
+	n, err := c.Conn.Write(p)
+	c.w.sent.Add(int64(n))
+	return n, err
 }
 
 func runOut(name string, args ...string) (string, error) {
