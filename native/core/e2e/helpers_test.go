@@ -12,6 +12,7 @@ import (
 	"path/filepath"
 	"strings"
 	"sync"
+	"sync/atomic"
 	"syscall"
 	"testing"
 	"time"
@@ -286,43 +287,124 @@ func clientConfig(socksPort int, server string, serverPort int, id string) map[s
 // is freedom, so it reaches the test's loopback servers.
 func vlessServer(t *testing.T) (port int, id string) {
 	t.Helper()
+	port, id = vlessServerWith(t, nil)
+	waitListening(t, fmt.Sprintf("127.0.0.1:%d", port), 10*time.Second)
+	return port, id
+}
+
+// vlessServerWith runs the VLESS server with the given stream settings (nil: raw TCP) and
+// returns at once: mKCP listens on UDP, which cannot be probed.
+func vlessServerWith(t *testing.T, stream map[string]any) (port int, id string) {
+	t.Helper()
 	out, err := exec.Command(coreBin, "xray", "uuid").Output()
 	if err != nil {
 		t.Fatal(err)
 	}
 	id = strings.TrimSpace(string(out))
+	inbound := map[string]any{
+		"listen": "127.0.0.1", "protocol": "vless",
+		"settings": map[string]any{"clients": []any{map[string]any{"id": id}}, "decryption": "none"},
+	}
 	port = freePort(t)
+	if stream != nil {
+		inbound["streamSettings"] = stream
+		if stream["network"] == "kcp" {
+			port = freeUDPPort(t)
+		}
+	}
+	inbound["port"] = port
 	cfg := writeJSON(t, map[string]any{
-		"log": map[string]any{"loglevel": "warning"},
-		"inbounds": []any{map[string]any{
-			"listen": "127.0.0.1", "port": port, "protocol": "vless",
-			"settings": map[string]any{"clients": []any{map[string]any{"id": id}}, "decryption": "none"},
-		}},
+		"log":       map[string]any{"loglevel": "warning"},
+		"inbounds":  []any{inbound},
 		"outbounds": []any{map[string]any{"protocol": "freedom"}},
 	})
 	cmd := exec.Command(coreBin, "xray", "run", "-c", cfg)
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
-	var logs bytes.Buffer
-	cmd.Stdout, cmd.Stderr = &logs, &logs
+	logs := &lockedWriter{mu: &sync.Mutex{}, w: &bytes.Buffer{}}
+	cmd.Stdout, cmd.Stderr = logs, logs
 	if err := cmd.Start(); err != nil {
 		t.Fatal(err)
 	}
 	t.Cleanup(func() {
 		_ = cmd.Process.Signal(syscall.SIGTERM)
 		_ = cmd.Wait()
+		if t.Failed() {
+			logs.mu.Lock()
+			t.Logf("server log:\n%s", logs.w.(*bytes.Buffer).String())
+			logs.mu.Unlock()
+		}
 	})
-	waitListening(t, fmt.Sprintf("127.0.0.1:%d", port), 10*time.Second)
 	return port, id
+}
+
+func freeUDPPort(t *testing.T) int {
+	t.Helper()
+	pc, err := net.ListenPacket("udp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer pc.Close()
+	return pc.LocalAddr().(*net.UDPAddr).Port
 }
 
 func socksDialer(t *testing.T, socksPort int) proxy.Dialer {
 	t.Helper()
+	return socksDialerVia(t, socksPort, &net.Dialer{Timeout: 5 * time.Second})
+}
+
+// socksDialerVia reaches the SOCKS port through forward.
+func socksDialerVia(t *testing.T, socksPort int, forward proxy.Dialer) proxy.Dialer {
+	t.Helper()
 	d, err := proxy.SOCKS5("tcp", fmt.Sprintf("127.0.0.1:%d", socksPort),
-		&proxy.Auth{User: socksUser, Password: socksPass}, &net.Dialer{Timeout: 5 * time.Second})
+		&proxy.Auth{User: socksUser, Password: socksPass}, forward)
 	if err != nil {
 		t.Fatal(err)
 	}
 	return d
+}
+
+// wire counts every byte sent and received on the connections it dials or accepts.
+type wire struct{ sent, received atomic.Int64 }
+
+func (w *wire) Dial(network, addr string) (net.Conn, error) {
+	c, err := net.DialTimeout(network, addr, 5*time.Second)
+	if err != nil {
+		return nil, err
+	}
+	return &wireConn{Conn: c, w: w}, nil
+}
+
+// Listener counts the accepted connections of ln.
+func (w *wire) Listener(ln net.Listener) net.Listener { return &wireListener{Listener: ln, w: w} }
+
+type wireListener struct {
+	net.Listener
+	w *wire
+}
+
+func (l *wireListener) Accept() (net.Conn, error) {
+	c, err := l.Listener.Accept()
+	if err != nil {
+		return nil, err
+	}
+	return &wireConn{Conn: c, w: l.w}, nil
+}
+
+type wireConn struct {
+	net.Conn
+	w *wire
+}
+
+func (c *wireConn) Read(p []byte) (int, error) {
+	n, err := c.Conn.Read(p)
+	c.w.received.Add(int64(n))
+	return n, err
+}
+
+func (c *wireConn) Write(p []byte) (int, error) {
+	n, err := c.Conn.Write(p)
+	c.w.sent.Add(int64(n))
+	return n, err
 }
 
 func runOut(name string, args ...string) (string, error) {

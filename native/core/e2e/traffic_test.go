@@ -20,6 +20,7 @@ import (
 	"time"
 
 	"golang.org/x/net/dns/dnsmessage"
+	"golang.org/x/net/proxy"
 	"golang.org/x/sys/unix"
 )
 
@@ -109,7 +110,10 @@ func newBlobServer(t *testing.T, size int) *blobServer {
 }
 
 func socksHTTP(t *testing.T, socksPort int) *http.Client {
-	d := socksDialer(t, socksPort)
+	return httpVia(socksDialer(t, socksPort))
+}
+
+func httpVia(d proxy.Dialer) *http.Client {
 	return &http.Client{Timeout: 20 * time.Second, Transport: &http.Transport{
 		DisableKeepAlives: true,
 		DialContext: func(ctx context.Context, network, addr string) (net.Conn, error) {
@@ -130,7 +134,10 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 	p := startCore(t, "run", "--config", writeJSON(t, cfg), "--protect-socket", protect.path)
 	p.waitState("CONNECTED", 10*time.Second)
 
-	client := socksHTTP(t, socksPort)
+	// The client counts what it puts on and takes off the SOCKS connections: the totals must
+	// match that to the byte (payload, HTTP headers and the SOCKS handshakes).
+	var onSocks wire
+	client := httpVia(socksDialerVia(t, socksPort, &onSocks))
 	resp, err := client.Get("http://" + blobs.addr + "/blob")
 	if err != nil {
 		t.Fatal(err)
@@ -159,7 +166,7 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 	for {
 		s := p.waitState("CONNECTED", 3*time.Second)
 		sawSpeed = sawSpeed || s.DownloadSpeed > 0
-		if s.DownloadTotal >= down && s.UploadTotal >= up*95/100 || time.Now().After(deadline) {
+		if s.DownloadTotal >= onSocks.received.Load() && s.UploadTotal >= onSocks.sent.Load() || time.Now().After(deadline) {
 			break
 		}
 	}
@@ -172,15 +179,19 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 	if last.State != "DISCONNECTED" {
 		t.Fatalf("last line %+v", last)
 	}
-	// Xray's outbound counters see the wire bytes of each connection to the server, except
-	// the first buffered write (request header and the first few KB), which bypasses them.
-	within := func(name string, got, want int64) {
-		if float64(got) < float64(want)*0.95 || float64(got) > float64(want)*1.05 {
-			t.Errorf("%s total %d, want %d within 5 %%", name, got, want)
-		}
+	t.Logf("totals: upload %d for %d sent on the SOCKS connections (%d of payload), download %d for %d received (%d of payload)",
+		last.UploadTotal, onSocks.sent.Load(), up, last.DownloadTotal, onSocks.received.Load(), down)
+	if last.UploadTotal != onSocks.sent.Load() || last.DownloadTotal != onSocks.received.Load() {
+		t.Errorf("totals up %d, down %d; the client sent %d and received %d on the SOCKS connections",
+			last.UploadTotal, last.DownloadTotal, onSocks.sent.Load(), onSocks.received.Load())
 	}
-	within("download", last.DownloadTotal, down)
-	within("upload", last.UploadTotal, up)
+	// What the SOCKS connections carry besides the payload: handshakes and HTTP headers.
+	if over := onSocks.sent.Load() - up; over <= 0 || over > 1024 {
+		t.Errorf("%d bytes sent besides the payload", over)
+	}
+	if over := onSocks.received.Load() - down; over <= 0 || over > 1024 {
+		t.Errorf("%d bytes received besides the payload", over)
+	}
 	if !sawSpeed {
 		t.Error("no line showed a download speed")
 	}
@@ -354,4 +365,62 @@ func TestServerNameResolvesThroughConfiguredDNS(t *testing.T) {
 	}
 	_ = p.cmd.Process.Signal(syscall.SIGTERM)
 	p.exit(10 * time.Second)
+}
+
+// A share link with type=kcp and neither headerType nor seed: the app writes a "none" header,
+// which this Xray would refuse; the core drops it, and the link carries traffic over mKCP.
+func TestPlainKCPLinkCarriesTraffic(t *testing.T) {
+	t.Parallel()
+	const size = 256 << 10
+	blobs := newBlobServer(t, size)
+	serverPort, id := vlessServerWith(t, map[string]any{"network": "kcp"})
+	socksPort := freePort(t)
+	cfg := clientConfig(socksPort, "127.0.0.1", serverPort, id)
+	proxyOut := cfg["outbounds"].([]any)[0].(map[string]any)
+	proxyOut["streamSettings"] = map[string]any{
+		"network": "kcp", "kcpSettings": map[string]any{"header": map[string]any{"type": "none"}}, "security": "none",
+	}
+	path := writeJSON(t, cfg)
+	if out, err := exec.Command(coreBin, "test", "--config", path).CombinedOutput(); err != nil {
+		t.Fatalf("korvane-core test: %v: %s", err, out)
+	}
+	p := startCore(t, "run", "--config", path)
+	p.waitState("CONNECTED", 10*time.Second)
+
+	// The server listens on UDP, which cannot be probed: the first request may come too early.
+	var onSocks wire
+	client := httpVia(socksDialerVia(t, socksPort, &onSocks))
+	client.Timeout = 5 * time.Second
+	var got []byte
+	var err error
+	for attempt := 0; attempt < 5; attempt++ {
+		var resp *http.Response
+		if resp, err = client.Get("http://" + blobs.addr + "/blob"); err == nil {
+			got, err = io.ReadAll(resp.Body)
+			resp.Body.Close()
+			if err == nil {
+				break
+			}
+		}
+		time.Sleep(300 * time.Millisecond)
+	}
+	if err != nil || sha256.Sum256(got) != sha256.Sum256(blobs.blob) {
+		t.Fatalf("download over mKCP: %v, %d of %d bytes", err, len(got), size)
+	}
+	payload := make([]byte, 64<<10)
+	_, _ = rand.Read(payload)
+	resp, err := client.Post("http://"+blobs.addr+"/upload", "application/octet-stream", bytes.NewReader(payload))
+	if err != nil {
+		t.Fatalf("upload over mKCP: %v", err)
+	}
+	resp.Body.Close()
+	if blobs.received.Load() != int64(len(payload)) {
+		t.Fatalf("server received %d bytes, want %d", blobs.received.Load(), len(payload))
+	}
+	_ = p.stdin.Close()
+	lines, _ := p.exit(10 * time.Second)
+	// Failed early attempts count too: they are bytes the client sent and received.
+	if last := lines[len(lines)-1]; last.UploadTotal != onSocks.sent.Load() || last.DownloadTotal != onSocks.received.Load() {
+		t.Errorf("totals %+v; the client sent %d and received %d", last, onSocks.sent.Load(), onSocks.received.Load())
+	}
 }

@@ -189,7 +189,10 @@ func TestTunHandOver(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	go web.Serve(webLn)
+	// The web server counts the bytes of its connections: with the UDP echo's, all that the
+	// TUN's flows carry, apart from the blocked request.
+	var onWeb wire
+	go web.Serve(onWeb.Listener(webLn))
 	t.Cleanup(func() { web.Close() })
 	echo, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {
@@ -280,8 +283,20 @@ func TestTunHandOver(t *testing.T) {
 
 	_ = p.cmd.Process.Signal(syscall.SIGTERM)
 	lines, code := p.exit(10 * time.Second)
-	if code != 0 || lines[len(lines)-1].State != "DISCONNECTED" {
-		t.Fatalf("exit %d, last %+v", code, lines[len(lines)-1])
+	last := lines[len(lines)-1]
+	if code != 0 || last.State != "DISCONNECTED" {
+		t.Fatalf("exit %d, last %+v", code, last)
+	}
+	ping, echoed := int64(len("ping through tun")), int64(len("echo: ping through tun"))
+	t.Logf("totals: upload %d, download %d; the web server received %d and sent %d, UDP %d and %d",
+		last.UploadTotal, last.DownloadTotal, onWeb.received.Load(), onWeb.sent.Load(), ping, echoed)
+	if want := onWeb.sent.Load() + echoed; last.DownloadTotal != want {
+		t.Errorf("download total %d, want %d: what the web server and the echo sent", last.DownloadTotal, want)
+	}
+	// The blocked request was read from the TUN (sniffed) but never reached the web server; it
+	// is the open one with a Host three letters longer ("blocked" for "open").
+	if want := 2*onWeb.received.Load() + 3 + ping; last.UploadTotal != want {
+		t.Errorf("upload total %d, want %d: both requests and the UDP ping", last.UploadTotal, want)
 	}
 	// The device lives only while a descriptor is open: gone means the core closed it.
 	deadline := time.Now().Add(3 * time.Second)

@@ -21,7 +21,7 @@ import (
 // Loaded is a configuration ready to start, with what the runner needs to know about it.
 type Loaded struct {
 	Config *core.Config
-	// Outbound tags whose traffic counts towards the status totals.
+	// Inbound tags whose traffic counts towards the status totals (the TUN's is added by Run).
 	Counted []string
 	// Sniffing and user level of the SOCKS inbound, which the TUN inbound copies.
 	Sniffing  session.SniffingRequest
@@ -76,6 +76,9 @@ func Load(path, assets string) (*Loaded, error) {
 	}
 	built, err := parsed.Build()
 	if err != nil {
+		if what := removedTransport(doc); what != "" && strings.Contains(err.Error(), "has been removed") {
+			return fail("неверная конфигурация: %s; Xray: %v", what, err)
+		}
 		return fail("неверная конфигурация: %v", err)
 	}
 	// Xray's log app writes to stdout, which carries status lines; our handler takes its place.
@@ -87,10 +90,10 @@ func Load(path, assets string) (*Loaded, error) {
 	}
 	built.App = apps
 	loaded.Config = built
-	for _, ob := range parsed.OutboundConfigs {
-		if !strings.EqualFold(ob.Protocol, "dns") {
-			// The DNS outbound answers with lookups that leave again through the others.
-			loaded.Counted = append(loaded.Counted, ob.Tag)
+	for _, in := range parsed.InboundConfigs {
+		// Xray keeps counters only for tagged inbounds.
+		if in.Tag != "" {
+			loaded.Counted = append(loaded.Counted, in.Tag)
 		}
 	}
 	if err := readSocksInbound(parsed, loaded); err != nil {
@@ -143,14 +146,18 @@ func object(parent map[string]any, key string) map[string]any {
 	return m
 }
 
-// prepare turns on the traffic counters, takes over logging, and makes outbounds resolve server
-// names through the configuration's DNS servers: a cgo-less build has no system resolver on a
-// phone, and a lookup that fell back to it would leave unprotected. It returns the log level.
+// prepare turns on the inbound traffic counters, takes over logging, drops the mKCP header that means
+// nothing, and makes outbounds resolve server names through the configuration's DNS servers: a
+// cgo-less build has no system resolver on a phone, and a lookup that fell back to it would
+// leave unprotected. It returns the log level.
 func prepare(doc map[string]any) string {
+	// The user's traffic is counted where it enters the core: the inbound counters see every
+	// byte of the app side of each connection. Xray's outbound counters miss each connection's
+	// first buffered write (BufferedWriter.flushInternal writes past them), so they read low.
 	doc["stats"] = map[string]any{}
 	system := object(object(doc, "policy"), "system")
-	system["statsOutboundUplink"] = true
-	system["statsOutboundDownlink"] = true
+	system["statsInboundUplink"] = true
+	system["statsInboundDownlink"] = true
 
 	level := "warning"
 	if logConf, ok := doc["log"].(map[string]any); ok {
@@ -160,6 +167,7 @@ func prepare(doc map[string]any) string {
 	}
 	// Access logs name destinations and users; errors come to our own stderr handler.
 	doc["log"] = map[string]any{"loglevel": level, "access": "none", "dnsLog": false}
+	dropPlainKCPHeaders(doc)
 
 	if list, ok := doc["outbounds"].([]any); ok {
 		for _, item := range list {

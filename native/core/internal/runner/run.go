@@ -132,15 +132,22 @@ func Run(o Options) int {
 		_ = instance.Close()
 		return fail(errors.New(redact("не удалось запустить ядро: "+err.Error(), loaded.Secrets)))
 	}
+	manager, _ := instance.GetFeature(stats.ManagerType()).(stats.Manager)
+	counted := loaded.Counted
 	var tunInbound *tunfd.Running
 	if fd >= 0 {
 		mtu := o.MTU
 		if mtu == 0 {
 			mtu = 1500
 		}
-		tunInbound, err = tunfd.Start(instance, tunfd.Inbound{
-			FD: fd, MTU: mtu, Tag: "tun", UserLevel: loaded.UserLevel, Sniffing: loaded.Sniffing,
-		})
+		in := tunfd.Inbound{FD: fd, MTU: mtu, Tag: "tun", UserLevel: loaded.UserLevel, Sniffing: loaded.Sniffing}
+		// Xray's TUN handler counts nothing; the inbound counts under Xray's own counter names.
+		if manager != nil {
+			in.Uplink, _ = stats.GetOrRegisterCounter(manager, counterName(in.Tag, "uplink"))
+			in.Downlink, _ = stats.GetOrRegisterCounter(manager, counterName(in.Tag, "downlink"))
+			counted = append(counted, in.Tag)
+		}
+		tunInbound, err = tunfd.Start(instance, in)
 		if err != nil {
 			closeFD()
 			_ = instance.Close()
@@ -149,8 +156,7 @@ func Run(o Options) int {
 		fd = -1 // owned by the inbound now
 	}
 
-	manager, _ := instance.GetFeature(stats.ManagerType()).(stats.Manager)
-	m := newMeter(manager, loaded.Counted)
+	m := newMeter(manager, counted)
 	lines.write(m.sample("CONNECTED", time.Now()))
 	ticker := time.NewTicker(time.Second)
 	defer ticker.Stop()

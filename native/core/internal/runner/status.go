@@ -46,7 +46,7 @@ func (l *Lines) write(v any) {
 // Error reports a failure to start.
 func (l *Lines) Error(message string) { l.write(errorStatus{State: "ERROR", Message: message}) }
 
-// meter turns Xray's outbound traffic counters into speeds and totals.
+// meter turns Xray's inbound traffic counters into speeds and totals.
 type meter struct {
 	up, down []stats.Counter
 	started  time.Time
@@ -60,16 +60,21 @@ func newMeter(manager stats.Manager, tags []string) *meter {
 	m := &meter{started: time.Now(), first: true}
 	if manager != nil {
 		for _, tag := range tags {
-			if c := manager.GetCounter("outbound>>>" + tag + ">>>traffic>>>uplink"); c != nil {
+			if c := manager.GetCounter(counterName(tag, "uplink")); c != nil {
 				m.up = append(m.up, c)
 			}
-			if c := manager.GetCounter("outbound>>>" + tag + ">>>traffic>>>downlink"); c != nil {
+			if c := manager.GetCounter(counterName(tag, "downlink")); c != nil {
 				m.down = append(m.down, c)
 			}
 		}
 	}
 	m.lastAt = m.started
 	return m
+}
+
+// counterName is Xray's name for an inbound's traffic counter.
+func counterName(tag, direction string) string {
+	return "inbound>>>" + tag + ">>>traffic>>>" + direction
 }
 
 func sum(cs []stats.Counter) int64 {

@@ -11,6 +11,7 @@ import (
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/features/policy"
 	"github.com/xtls/xray-core/features/routing"
+	"github.com/xtls/xray-core/features/stats"
 	"github.com/xtls/xray-core/proxy/tun"
 	"golang.org/x/sys/unix"
 )
@@ -22,6 +23,8 @@ type Inbound struct {
 	Tag       string
 	UserLevel uint32
 	Sniffing  session.SniffingRequest
+	// Counters for the bytes the TUN's flows send and receive; nil counts nothing.
+	Uplink, Downlink stats.Counter
 }
 
 // Running is a TUN inbound that carries traffic until closed.
@@ -75,6 +78,10 @@ func start(ctx context.Context, in Inbound, pm policy.Manager, d routing.Dispatc
 	}
 	ctx = session.ContextWithInbound(core.ToBackgroundDetachedContext(ctx), &session.Inbound{Tag: in.Tag})
 
+	var dispatch routing.Dispatcher = d
+	if in.Uplink != nil || in.Downlink != nil {
+		dispatch = &countingDispatcher{Dispatcher: d, up: in.Uplink, down: in.Downlink}
+	}
 	handler := &tun.Handler{}
 	options := tun.TunOptions{MTU: in.MTU}
 	config := &tun.Config{MTU: in.MTU, UserLevel: in.UserLevel}
@@ -85,7 +92,7 @@ func start(ctx context.Context, in Inbound, pm policy.Manager, d routing.Dispatc
 		{"ctx", ctx},
 		{"config", config},
 		{"policyManager", pm},
-		{"dispatcher", d},
+		{"dispatcher", dispatch},
 		{"tag", in.Tag},
 		{"sniffingRequest", in.Sniffing},
 	} {
