@@ -90,12 +90,23 @@ it('refuses a REALITY configuration without a public key, saying why', async () 
   expect(result.output).toMatch(/publicKey|password/i);
 });
 
+// The builder always writes a kcp header; of type "none" it means nothing, and the core drops it.
+it.each([
+  ['plain', 'type=kcp'],
+  ['with headerType=none', 'type=kcp&headerType=none'],
+  ['with TLS', 'type=kcp&security=tls&sni=srv.example'],
+])('loads an mKCP link %s', async (_t, query) => {
+  await expect(checkConfig(build(query, SWITCHES[15]!), assets)).resolves.toMatchObject({ ok: true });
+});
+
 // Links the builder still turns into settings that current Xray has dropped: they fail at start with
 // the core's reason (which reaches the user as the connection error) rather than load half-working.
 it.each([
   ['h2', 'type=h2&host=a.example&path=/h2&security=tls', /HTTP transport.*removed/],
   ['ws with REALITY', `type=ws&security=reality&pbk=${PBK}&sni=a.example`, /REALITY only supports/],
   ['kcp', 'type=kcp&headerType=wechat-video&seed=kcp-seed', /mkcp header & seed has been removed/],
+  ['kcp with a seed only', 'type=kcp&seed=kcp-seed', /mkcp header & seed has been removed/],
+  ['quic', 'type=quic', /QUIC transport.*removed/],
 ])('refuses %s links, which current Xray does not run, with its reason', async (_t, query, reason) => {
   const result = await checkConfig(build(query, {}), assets);
   expect(result.ok).toBe(false);
