@@ -157,7 +157,7 @@ describe('IP lookups while a tunnel is up', () => {
 
   it('core: the lookup goes to the service through the SOCKS inbound, with its account', async () => {
     // The service's own lookup: answers the nonce the bridge handed out, once.
-    const bridge = new TunnelBridge(new StubEngine(), 'core', 5000);
+    const bridge = new TunnelBridge(Object.assign(new StubEngine(), { carriesTraffic: true }), 'core', 5000);
     const servicePort = await listen((socket) => {
       socket.once('data', (chunk) => {
         const nonce = /x-korvane-through: (\w+)/i.exec(chunk.toString())?.[1];

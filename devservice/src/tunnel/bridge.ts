@@ -119,7 +119,7 @@ export class TunnelBridge {
   async exit(directIp: string): Promise<TunnelExit> {
     const config = this.config;
     if (!this.running || config === null) return 'no-tunnel';
-    if (this.mode !== 'core') {
+    if (!this.engine.carriesTraffic) {
       const server = serverOfConfig(config);
       return server && (await this.check(server.host, server.port)) ? { ip: directIp } : 'no-answer';
     }

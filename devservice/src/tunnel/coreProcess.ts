@@ -114,6 +114,7 @@ export function parseStatusLine(line: string): (TunnelStatus & { message?: strin
  * own status lines.
  */
 export class CoreTunnel implements TunnelEngine {
+  readonly carriesTraffic = true;
   private listeners = new Set<TunnelStatusListener>();
   private child: ChildProcess | null = null;
   private run = 0;

@@ -228,9 +228,24 @@ describe('the tunnel bridge running the real core', () => {
     20_000,
   );
 
+  it('answers the IP lookup only through the tunnel: the lookup travels the VLESS session', async () => {
+    const { tunnel, statuses, off } = await session(linkOf('🇳🇱 Netherlands Amsterdam'));
+    try {
+      const lookup = await fetch(`${service.url}/ipinfo/`);
+      expect(lookup.status).toBe(200);
+      expect((await lookup.json()).ip).toBe('127.0.0.1');
+      // Nothing else used the tunnel: the lookup's own bytes are what the core counted.
+      await waitFor(statuses, (list) => list.some((x) => x.downloadTotal > 0 && x.uploadTotal > 0));
+    } finally {
+      off();
+      await tunnel.stop().catch(() => undefined);
+    }
+  }, 20_000);
+
   it('a listed server that is only a listener comes up but carries nothing', async () => {
     const { tunnel, socksPort, off } = await session(linkOf('Poland Warsaw'));
     try {
+      expect((await fetch(`${service.url}/ipinfo/`)).status).toBe(504);
       const body = await getThroughSocks(socksPort, webPort).catch(() => '');
       expect(body).not.toContain('hello through the tunnel');
     } finally {

@@ -7,6 +7,8 @@ export interface TunnelEngine {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
+  /** True when traffic really flows through the configuration's SOCKS inbound (the real core). */
+  readonly carriesTraffic?: boolean;
 }
 
 export const CORE_NOT_BUILT =
