@@ -3,11 +3,16 @@
 // TLS certificates issued by a certificate authority the test makes (the client trusts it through
 // SSL_CERT_FILE, never by skipping verification).
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  vlessClient,
+  vlessStreamSettings,
+  writeCorePem,
+  type VlessTransport,
+} from '../../devservice/src/tunnel/vlessServerParts';
 import { runCore } from './coreBinary';
 
-export type Transport = 'reality-vision' | 'ws-tls' | 'grpc-tls' | 'xhttp-tls';
+export type Transport = VlessTransport;
 export const TRANSPORTS: readonly Transport[] = ['reality-vision', 'ws-tls', 'grpc-tls', 'xhttp-tls'];
 
 /** The TLS server name of each transport; the links dial an IP address, nothing resolves these. */
@@ -37,14 +42,6 @@ async function core(args: string[]): Promise<string> {
   return result.stdout;
 }
 
-/** Writes the PEM pair `xray tls cert --json` printed; its PKCS#8 key is labelled as RSA, which other TLS stacks refuse. */
-async function writePem(json: string, certFile: string, keyFile: string): Promise<void> {
-  const pem = JSON.parse(json) as { certificate: string[]; key: string[] };
-  await writeFile(certFile, pem.certificate.join('\n') + '\n');
-  const key = pem.key.join('\n').replace(/RSA PRIVATE KEY/g, 'PRIVATE KEY');
-  await writeFile(keyFile, key + '\n', { mode: 0o600 });
-}
-
 /** A user id, REALITY keys and certificates, all made by the core, in `dir`. */
 export async function makeSecrets(dir: string): Promise<ServerSecrets> {
   const [uuid, x25519, ca, site] = await Promise.all([
@@ -68,42 +65,9 @@ export async function makeSecrets(dir: string): Promise<ServerSecrets> {
     siteCert: path.join(dir, 'site.crt'),
     siteKey: path.join(dir, 'site.key'),
   };
-  await writePem(ca, secrets.caCert, secrets.caKey);
-  await writePem(site, secrets.siteCert, secrets.siteKey);
+  await writeCorePem(ca, secrets.caCert, secrets.caKey);
+  await writeCorePem(site, secrets.siteCert, secrets.siteKey);
   return secrets;
-}
-
-function tls(secrets: ServerSecrets, alpn: string[]) {
-  return {
-    security: 'tls',
-    tlsSettings: {
-      alpn,
-      certificates: [{ usage: 'issue', certificateFile: secrets.caCert, keyFile: secrets.caKey }],
-    },
-  };
-}
-
-function streamSettings(transport: Transport, secrets: ServerSecrets, realityTarget: string) {
-  switch (transport) {
-    case 'reality-vision':
-      return {
-        network: 'tcp',
-        security: 'reality',
-        realitySettings: {
-          show: false,
-          target: realityTarget,
-          serverNames: [SERVER_NAMES[transport]],
-          privateKey: secrets.realityPrivateKey,
-          shortIds: [secrets.shortId],
-        },
-      };
-    case 'ws-tls':
-      return { network: 'ws', wsSettings: { path: '/ws' }, ...tls(secrets, ['http/1.1']) };
-    case 'grpc-tls':
-      return { network: 'grpc', grpcSettings: { serviceName: 'korvane' }, ...tls(secrets, ['h2']) };
-    case 'xhttp-tls':
-      return { network: 'xhttp', xhttpSettings: { path: '/x' }, ...tls(secrets, ['h2', 'http/1.1']) };
-  }
 }
 
 export interface ServerOptions {
@@ -127,12 +91,15 @@ export function serverConfig(secrets: ServerSecrets, options: ServerOptions): st
     port,
     protocol: 'vless',
     settings: {
-      clients: [
-        transport === 'reality-vision' ? { id: secrets.id, flow: 'xtls-rprx-vision' } : { id: secrets.id },
-      ],
+      clients: [vlessClient(transport as Transport, secrets.id)],
       decryption: 'none',
     },
-    streamSettings: streamSettings(transport as Transport, secrets, options.realityTarget),
+    streamSettings: vlessStreamSettings(
+      transport as Transport,
+      { ...secrets, shortIds: [secrets.shortId] },
+      SERVER_NAMES[transport as Transport],
+      options.realityTarget,
+    ),
   }));
   return JSON.stringify({
     log: { loglevel: 'warning' },

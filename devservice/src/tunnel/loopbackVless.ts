@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { CoreBinary } from './coreProcess';
+import { vlessClient, vlessStreamSettings, writeCorePem, type VlessTransport } from './vlessServerParts';
 
 /** The short id the listed REALITY links carry. */
 export const DEV_SHORT_ID = '6ba85179e30d4fc2';
 
-export type RealTransport = 'reality-vision' | 'ws-tls' | 'grpc-tls' | 'xhttp-tls';
+export type RealTransport = VlessTransport;
 
 export interface RealServer {
   transport: RealTransport;
@@ -38,47 +39,6 @@ function core(bin: CoreBinary, args: string[]): Promise<string> {
   });
 }
 
-/** `xray tls cert --json` prints a PKCS#8 key labelled as RSA, which Node's TLS refuses. */
-async function writePem(json: string, certFile: string, keyFile: string): Promise<void> {
-  const pem = JSON.parse(json) as { certificate: string[]; key: string[] };
-  await writeFile(certFile, pem.certificate.join('\n') + '\n');
-  await writeFile(keyFile, pem.key.join('\n').replace(/RSA PRIVATE KEY/g, 'PRIVATE KEY') + '\n', {
-    mode: 0o600,
-  });
-}
-
-function streamSettings(server: RealServer, dir: string, realityTarget: number) {
-  const tlsSettings = (alpn: string[]) => ({
-    security: 'tls',
-    tlsSettings: {
-      alpn,
-      certificates: [
-        { usage: 'issue', certificateFile: path.join(dir, 'ca.crt'), keyFile: path.join(dir, 'ca.key') },
-      ],
-    },
-  });
-  switch (server.transport) {
-    case 'reality-vision':
-      return {
-        network: 'tcp',
-        security: 'reality',
-        realitySettings: {
-          show: false,
-          target: `127.0.0.1:${realityTarget}`,
-          serverNames: [server.serverName],
-          privateKey: devRealityKeys().privateKey,
-          shortIds: [DEV_SHORT_ID, ''],
-        },
-      };
-    case 'ws-tls':
-      return { network: 'ws', wsSettings: { path: '/ws' }, ...tlsSettings(['http/1.1']) };
-    case 'grpc-tls':
-      return { network: 'grpc', grpcSettings: { serviceName: 'korvane' }, ...tlsSettings(['h2']) };
-    case 'xhttp-tls':
-      return { network: 'xhttp', xhttpSettings: { path: '/x' }, ...tlsSettings(['h2', 'http/1.1']) };
-  }
-}
-
 /**
  * Real VLESS servers on loopback, run by the project's own core (`xray run -c`), for the accounts'
  * user ids. Their TLS certificates come from an authority made at start; the preview's tunnel core
@@ -98,6 +58,15 @@ export class LoopbackVless {
     private readonly log: (line: string) => void,
   ) {
     this.ids = new Set(ids);
+  }
+
+  private get keys() {
+    return {
+      caCert: this.caFile,
+      caKey: path.join(this.dir, 'ca.key'),
+      realityPrivateKey: devRealityKeys().privateKey,
+      shortIds: [DEV_SHORT_ID, ''],
+    };
   }
 
   get caFile(): string {
@@ -123,8 +92,8 @@ export class LoopbackVless {
           '--json',
         ]),
       ]);
-      await writePem(ca, path.join(dir, 'ca.crt'), path.join(dir, 'ca.key'));
-      await writePem(site, path.join(dir, 'site.crt'), path.join(dir, 'site.key'));
+      await writeCorePem(ca, path.join(dir, 'ca.crt'), path.join(dir, 'ca.key'));
+      await writeCorePem(site, path.join(dir, 'site.crt'), path.join(dir, 'site.key'));
       // The site a REALITY server shows to anyone without the key.
       const siteServer = tls.createServer(
         {
@@ -168,12 +137,10 @@ export class LoopbackVless {
         port: s.port,
         protocol: 'vless',
         settings: {
-          clients: ids.map((id) =>
-            s.transport === 'reality-vision' ? { id, flow: 'xtls-rprx-vision' } : { id },
-          ),
+          clients: ids.map((id) => vlessClient(s.transport, id)),
           decryption: 'none',
         },
-        streamSettings: streamSettings(s, this.dir, sitePort),
+        streamSettings: vlessStreamSettings(s.transport, this.keys, s.serverName, `127.0.0.1:${sitePort}`),
       })),
       outbounds: [
         { tag: 'drop', protocol: 'blackhole', settings: {} },
