@@ -211,3 +211,77 @@ describe('probing', () => {
     expect(StyleSheet.flatten(shown?.props.style).color).toBe(color);
   });
 });
+
+describe('latency sort and the fastest server', () => {
+  const NAMES = ['Амстердам', 'Хельсинки', 'Токио', 'Рига'];
+  const shownOrder = () =>
+    screen
+      .queryAllByTestId(/^server-row-/)
+      .map((node) => String(node.props.testID).slice('server-row-'.length))
+      .filter((name) => NAMES.includes(name));
+
+  async function openFour() {
+    const w = await openServers({
+      script: {
+        links: [
+          vlessLink('Амстердам', ports.open[0]),
+          alertLink('Работы в Германии'),
+          vlessLink('Хельсинки', ports.open[1]),
+          vlessLink('Токио', ports.closed),
+          vlessLink('Рига', ports.closed, '127.0.0.2'),
+        ],
+      },
+    });
+    const vpn = w.root.vpnController;
+    const figures: Record<string, number | null> = { Амстердам: 240, Хельсинки: 35, Токио: -1, Рига: null };
+    act(() => {
+      for (const s of vpn.connectableServers) s.pingMs = figures[s.name] ?? null;
+      void vpn.setSortByLatency(false);
+    });
+    return w;
+  }
+
+  it('sorts the rows by latency, entries without a figure last, the alerts card where it was', async () => {
+    const w = await openFour();
+    expect(shownOrder()).toEqual(['Амстердам', 'Хельсинки', 'Токио', 'Рига']);
+    fireEvent.press(screen.getByTestId('servers-sort'));
+    await waitFor(() => expect(shownOrder()).toEqual(['Хельсинки', 'Амстердам', 'Токио', 'Рига']));
+    expect(screen.getByTestId('servers-sort')).toBeChecked();
+    expect(await w.preferences.getBool('servers_sort_by_latency')).toBe(true);
+    // The alerts card keeps its place between the automatic card and the rows.
+    const items = screen.getByTestId('servers-list').props.data as { kind: string }[];
+    expect(items.slice(0, 2).map((i) => i.kind)).toEqual(['auto', 'alerts']);
+
+    fireEvent.press(screen.getByTestId('servers-sort'));
+    await waitFor(() => expect(shownOrder()).toEqual(['Амстердам', 'Хельсинки', 'Токио', 'Рига']));
+  });
+
+  it('"Самый быстрый" selects the lowest figure, reconnects while connected and closes the page', async () => {
+    const w = await openFour();
+    const vpn = w.root.vpnController;
+    await act(async () => {
+      await vpn.connect();
+    });
+    await waitFor(() => expect(vpn.state).toBe(VpnConnectionState.connected));
+    // Connecting in automatic mode probed again; give the figures back.
+    act(() => {
+      for (const s of vpn.connectableServers) s.pingMs = s.name === 'Хельсинки' ? 35 : 240;
+    });
+    const startsBefore = w.tunnel.starts.length;
+    fireEvent.press(screen.getByTestId('servers-fastest'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['MainShell']));
+    expect(vpn.selected?.name).toBe('Хельсинки');
+    expect(vpn.autoMode).toBe(false);
+    expect(w.tunnel.starts.slice(startsBefore).map((s) => s.remark)).toEqual(['Хельсинки']);
+  });
+
+  it('probes first when nothing has answered, and stays with a message when no server answers', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setBool('auto_server_mode', false);
+    await openServers({ prefs, script: { links: [vlessLink('Токио', ports.closed)] } });
+    fireEvent.press(screen.getByTestId('servers-fastest'));
+    await waitFor(() => expect(screen.getByText('Не удалось найти рабочий сервер')).toBeOnTheScreen());
+    expect(screen.getByTestId('server-row-Токио-ping-text')).toHaveTextContent('—');
+    expect(stackRoutes()).toEqual(['MainShell', 'ServersScreen']);
+  });
+});

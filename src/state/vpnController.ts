@@ -29,6 +29,7 @@ import {
   type Clock,
   type RandomSource,
 } from './vpn/probing';
+import { fastest, type Timed } from './vpn/latencyOrder';
 import { ServerCatalogue } from './vpn/serverCatalogue';
 import { createSocksCredentials } from './vpn/socksCredentials';
 import {
@@ -451,6 +452,26 @@ export class VpnController extends ServerCatalogue {
     this._selected = best;
     this._autoPicked = true;
     this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, best.uri).catch(() => undefined);
+  }
+
+  /** The connectable servers with the latency of their last probe, in list order. */
+  get timedServers(): Timed<VlessServer>[] {
+    return this.connectableServers.map((server) => ({ server, latencyMs: server.pingMs }));
+  }
+
+  /**
+   * Chooses the reachable server with the lowest latency of the last probe, as a tap on its row
+   * does; with no answer yet it probes first. Returns false when no server answers.
+   */
+  async selectFastest(): Promise<boolean> {
+    let best = fastest(this.timedServers);
+    if (!best && !this.#pinging) {
+      await this.pingAll();
+      best = fastest(this.timedServers);
+    }
+    if (!best) return false;
+    await this.selectServer(best);
+    return true;
   }
 
   async autoSelectServer(): Promise<string | null> {

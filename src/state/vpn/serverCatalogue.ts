@@ -36,6 +36,7 @@ export abstract class ServerCatalogue extends Observable {
   protected _servers: VlessServer[] = [];
   protected _selected: VlessServer | null = null;
   protected _autoMode = false;
+  protected _sortByLatency = false;
   protected _subscription: Subscription | null = null;
   protected _loading = false;
   /** Last message for the user; connect failures write it too. */
@@ -72,6 +73,10 @@ export abstract class ServerCatalogue extends Observable {
   }
   get autoMode(): boolean {
     return this._autoMode;
+  }
+  /** The servers page lists by the last probe's latency. */
+  get sortByLatency(): boolean {
+    return this._sortByLatency;
   }
   get subscription(): Subscription | null {
     return this._subscription;
@@ -171,6 +176,7 @@ export abstract class ServerCatalogue extends Observable {
 
   async _restoreSelection(store: PreferencesStore): Promise<void> {
     this._autoMode = (await store.getBool(CATALOGUE_KEYS.autoServerMode)) ?? true;
+    this._sortByLatency = (await store.getBool(CATALOGUE_KEYS.sortByLatency)) ?? false;
     const saved = await store.getString(CATALOGUE_KEYS.selectedServerUri);
     const connectable = this.connectableServers;
     this._selected =
@@ -198,6 +204,12 @@ export abstract class ServerCatalogue extends Observable {
     this.notifyListeners();
     // Reconnecting then chooses a server automatically.
     await this.reconnectIfActive();
+  }
+
+  async setSortByLatency(value: boolean): Promise<void> {
+    this._sortByLatency = value;
+    this.notifyListeners();
+    await this._prefs.setBool(CATALOGUE_KEYS.sortByLatency, value);
   }
 
   async removeCustomServer(server: VlessServer): Promise<void> {
