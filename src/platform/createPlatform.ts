@@ -1,12 +1,14 @@
 // Each import resolves to the phone or the browser implementation of that facility.
 import { createAppInfoSource } from './appInfo';
 import { createClipboard } from './clipboard';
+import { createConnectionLogSource } from './connectionLog';
 import { createCrashReporter } from './crashReporter';
 import { createDebugLog } from './debugLog';
 import { createDeviceInfoSource } from './deviceInfo';
 import { createErrorHooks } from './errorHooks';
 import { createAppFiles } from './files';
 import { createAttachmentFiles, createFilePicker } from './filePicker';
+import { createInstalledAppsSource } from './installedApps';
 import { createPackageInstaller } from './installer';
 import { createFetch } from './http';
 import type { PlatformServices } from './platformServices';
@@ -19,12 +21,14 @@ import { createSystemBars } from './systemBars';
 import { createTcpProbe } from './tcpProbe';
 import { createTunnelPlugin } from './tunnel';
 import { createUrlOpener } from './urlOpener';
+import { createSystemVpnSettings } from './vpnSettings';
 
 export function createPlatform(): PlatformServices {
   return {
     appInfo: createAppInfoSource(),
     attachmentFiles: createAttachmentFiles(),
     clipboard: createClipboard(),
+    connectionLog: createConnectionLogSource(),
     crashReporter: createCrashReporter(),
     debugLog: createDebugLog(),
     deviceInfo: createDeviceInfoSource(),
@@ -32,6 +36,7 @@ export function createPlatform(): PlatformServices {
     fetch: createFetch(),
     files: createAppFiles(),
     filePicker: createFilePicker(),
+    installedApps: createInstalledAppsSource(),
     installer: createPackageInstaller(),
     preferences: createPreferencesStore(),
     push: createPushPort(),
@@ -42,5 +47,6 @@ export function createPlatform(): PlatformServices {
     tcpProbe: createTcpProbe(),
     tunnel: createTunnelPlugin(),
     urlOpener: createUrlOpener(),
+    vpnSettings: createSystemVpnSettings(),
   };
 }

@@ -243,7 +243,8 @@ export class VpnController extends ServerCatalogue {
         this._failConnect(NO_SERVER_TEXT, 'connect called with _selected == null');
         return false;
       }
-      const dns = dnsServers(this._settingsController.settings.dns);
+      const settings = this._settingsController.settings;
+      const dns = dnsServers(settings.dns);
       const config = await this._buildConfig(server.uri);
       // A disconnect while the configuration was being built cancels this attempt.
       if (attempt !== this._attempt) return false;
@@ -254,7 +255,7 @@ export class VpnController extends ServerCatalogue {
         remark: server.name,
         disconnectButtonLabel: 'Отключить',
         showDisconnectButton: true,
-        bypassPackages: [],
+        bypassPackages: [...settings.bypassPackages],
         bypassSubnets: [],
         proxyOnly: false,
       });
