@@ -54,7 +54,9 @@ export function BypassAppsScreen() {
       </Text>
       <TextInput
         {...look}
-        label="Поиск приложения"
+        placeholder="Поиск приложения"
+        placeholderTextColor={Palette.dim}
+        accessibilityLabel="Поиск приложения"
         value={query}
         onChangeText={setQuery}
         onFocus={() => setFocused(true)}

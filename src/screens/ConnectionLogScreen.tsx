@@ -105,7 +105,6 @@ export function ConnectionLogScreen() {
           <GhostButton
             label="Скопировать"
             icon="content-copy"
-            height={48}
             expand={false}
             style={styles.action}
             onPressed={
