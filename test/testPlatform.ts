@@ -15,6 +15,7 @@ import { SimulatedTunnel } from '../src/platform/tunnel/simulatedTunnel';
 import {
   FakeConnectionLog,
   FakeInstalledApps,
+  FakeUnattendedHost,
   FakeVpnSettings,
 } from '../src/platform/testing/fakeSystemPorts';
 
@@ -46,6 +47,7 @@ export function testPlatform(
     systemBars: { apply: async () => undefined },
     tcpProbe: { connect: () => Promise.reject(new Error('no probe in this test')) },
     tunnel: new SimulatedTunnel(),
+    unattended: new FakeUnattendedHost(),
     urlOpener: new FakeUrlOpener(),
     vpnSettings: new FakeVpnSettings(),
     ...overrides,

@@ -20,6 +20,7 @@ import { createShareSheet } from './share';
 import { createSystemBars } from './systemBars';
 import { createTcpProbe } from './tcpProbe';
 import { createTunnelPlugin } from './tunnel';
+import { createUnattendedHost } from './unattended';
 import { createUrlOpener } from './urlOpener';
 import { createSystemVpnSettings } from './vpnSettings';
 
@@ -46,6 +47,7 @@ export function createPlatform(): PlatformServices {
     systemBars: createSystemBars(),
     tcpProbe: createTcpProbe(),
     tunnel: createTunnelPlugin(),
+    unattended: createUnattendedHost(),
     urlOpener: createUrlOpener(),
     vpnSettings: createSystemVpnSettings(),
   };

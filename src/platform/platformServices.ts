@@ -18,6 +18,7 @@ import type { ShareSheet } from './share/types';
 import type { SystemBars } from './systemBars/types';
 import type { TcpProbe } from './tcpProbe/types';
 import type { TunnelPlugin } from './tunnel/types';
+import type { UnattendedHost } from './unattended/types';
 import type { UrlOpener } from './urlOpener/types';
 import type { SystemVpnSettings } from './vpnSettings/types';
 
@@ -44,6 +45,7 @@ export interface PlatformServices {
   systemBars: SystemBars;
   tcpProbe: TcpProbe;
   tunnel: TunnelPlugin;
+  unattended: UnattendedHost;
   urlOpener: UrlOpener;
   vpnSettings: SystemVpnSettings;
 }

@@ -213,7 +213,11 @@ export class VpnController extends ServerCatalogue {
     return this._initializing;
   }
 
-  async connect(): Promise<boolean> {
+  /**
+   * `keepSelection`: connect to the selected server even in automatic mode (a start without the app
+   * on screen, when probing found nothing because the network opens only with the tunnel).
+   */
+  async connect(options: { keepSelection?: boolean } = {}): Promise<boolean> {
     const attempt = ++this._attempt;
     try {
       await this.ensureInitialized();
@@ -230,7 +234,7 @@ export class VpnController extends ServerCatalogue {
       this._startRequested = false;
       this.notifyListeners();
 
-      if (this._autoMode) {
+      if (this._autoMode && !options.keepSelection) {
         const message = await this.autoSelectServer();
         if (attempt !== this._attempt) return false;
         if (message != null) {

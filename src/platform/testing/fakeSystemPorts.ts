@@ -1,5 +1,6 @@
 import type { ConnectionLogSource } from '../connectionLog/types';
 import type { InstalledApp, InstalledAppsSource } from '../installedApps/types';
+import type { UnattendedHost } from '../unattended/types';
 import type { SystemVpnSettings } from '../vpnSettings/types';
 
 /** The phone's launchable apps, as the test sets them. */
@@ -36,5 +37,17 @@ export class FakeVpnSettings implements SystemVpnSettings {
   async open(): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.opened += 1;
+  }
+}
+
+export class FakeUnattendedHost implements UnattendedHost {
+  run: (() => Promise<string | null>) | null = null;
+  /** Every value told to the phone, in order. */
+  readonly signedIn: boolean[] = [];
+  register(run: () => Promise<string | null>): void {
+    this.run = run;
+  }
+  async setSignedIn(signedIn: boolean): Promise<void> {
+    this.signedIn.push(signedIn);
   }
 }

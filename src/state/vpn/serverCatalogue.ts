@@ -151,6 +151,16 @@ export abstract class ServerCatalogue extends Observable {
     }
   }
 
+  /**
+   * Shows the stored catalogue and selection without asking the service (a start without the app
+   * on screen, where the network may be closed until the tunnel is up). Does nothing once read.
+   */
+  async restoreCachedCatalogue(): Promise<void> {
+    if (this._cacheHydrated) return;
+    this._cacheHydrated = true;
+    await this._hydrateFromCache(this._prefs);
+  }
+
   async _hydrateFromCache(store: PreferencesStore): Promise<void> {
     const cachedSubscription = await readCachedSubscription(store);
     if (cachedSubscription) this._subscription = cachedSubscription;
