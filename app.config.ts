@@ -25,5 +25,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { bundler: 'metro', output: 'single', backgroundColor: '#0F0F23' },
-  plugins: ['./plugins/withNotificationIcon.js', './plugins/withOptionalFirebase.js'],
+  plugins: [
+    './plugins/withNotificationIcon.js',
+    './plugins/withOptionalFirebase.js',
+    './plugins/withKorvaneTunnel.js',
+    // arm64 phones only; native libraries extracted on install, since the tunnel core is an
+    // executable shipped as one and run from the app's native-library folder.
+    ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'], useLegacyPackaging: true } }],
+  ],
 });

@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['plugins/**/*.js'],
+    files: ['plugins/**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

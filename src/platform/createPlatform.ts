@@ -25,13 +25,15 @@ import { createUrlOpener } from './urlOpener';
 import { createSystemVpnSettings } from './vpnSettings';
 
 export function createPlatform(): PlatformServices {
+  const crashReporter = createCrashReporter();
+  const debugLog = createDebugLog();
   return {
     appInfo: createAppInfoSource(),
     attachmentFiles: createAttachmentFiles(),
     clipboard: createClipboard(),
     connectionLog: createConnectionLogSource(),
-    crashReporter: createCrashReporter(),
-    debugLog: createDebugLog(),
+    crashReporter,
+    debugLog,
     deviceInfo: createDeviceInfoSource(),
     errorHooks: createErrorHooks(),
     fetch: createFetch(),
@@ -46,7 +48,7 @@ export function createPlatform(): PlatformServices {
     shareSheet: createShareSheet(),
     systemBars: createSystemBars(),
     tcpProbe: createTcpProbe(),
-    tunnel: createTunnelPlugin(),
+    tunnel: createTunnelPlugin({ debugLog, crashReporter }),
     unattended: createUnattendedHost(),
     urlOpener: createUrlOpener(),
     vpnSettings: createSystemVpnSettings(),

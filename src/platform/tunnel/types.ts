@@ -1,3 +1,6 @@
+import type { CrashReporter } from '../crashReporter/types';
+import type { DebugLog } from '../debugLog/types';
+
 /** One status event of the tunnel: whole numbers and the plug-in's state word. */
 export interface TunnelStatus {
   seconds: number;
@@ -24,6 +27,12 @@ export interface TunnelStartOptions {
   bypassPackages: string[];
   bypassSubnets: string[];
   proxyOnly: boolean;
+}
+
+/** Where the phone's tunnel sends the core's reason for an end nobody asked for. */
+export interface TunnelDiagnostics {
+  debugLog: DebugLog;
+  crashReporter: CrashReporter;
 }
 
 export type TunnelStatusListener = (status: TunnelStatus) => void;

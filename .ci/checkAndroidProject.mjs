@@ -1,0 +1,90 @@
+// After `expo prebuild`: the generated Android project holds the tunnel module, its VPN service with
+// the permissions it needs, and the packaging the core depends on (arm64 only, native libraries
+// extracted on install so the core can be executed).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const problems = [];
+const need = (ok, what) => {
+  if (!ok) problems.push(what);
+};
+const read = (file) => fs.readFileSync(path.join(root, 'android', file), 'utf8');
+
+const manifest = read('app/src/main/AndroidManifest.xml');
+const service = manifest.match(
+  /<service android:name="app\.korvane\.tunnel\.KorvaneVpnService"[\s\S]*?<\/service>/,
+);
+need(service, 'manifest: no KorvaneVpnService declaration');
+if (service) {
+  const text = service[0];
+  need(
+    text.includes('android:permission="android.permission.BIND_VPN_SERVICE"'),
+    'service: not bound by BIND_VPN_SERVICE',
+  );
+  need(text.includes('android:exported="false"'), 'service: exported');
+  need(
+    /<action android:name="android\.net\.VpnService"\s*\/>/.test(text),
+    'service: no VpnService intent filter',
+  );
+  need(text.includes('android:foregroundServiceType="specialUse"'), 'service: no specialUse foreground type');
+  need(
+    /<property android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="[^"]+"\s*\/>/.test(
+      text,
+    ),
+    'service: no special-use subtype property',
+  );
+}
+for (const permission of [
+  'INTERNET',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_SPECIAL_USE',
+  'POST_NOTIFICATIONS',
+]) {
+  need(
+    manifest.includes(`<uses-permission android:name="android.permission.${permission}"/>`),
+    `no ${permission} permission`,
+  );
+}
+
+const properties = read('gradle.properties');
+need(
+  /^reactNativeArchitectures=arm64-v8a$/m.test(properties),
+  'gradle.properties: architectures are not arm64-v8a only',
+);
+need(
+  /^expo\.useLegacyPackaging=true$/m.test(properties),
+  'gradle.properties: native libraries are not extracted',
+);
+need(
+  read('app/build.gradle').includes("findProperty('expo.useLegacyPackaging')"),
+  'app/build.gradle ignores expo.useLegacyPackaging',
+);
+need(read('settings.gradle').includes('useExpoModules()'), 'settings.gradle does not link Expo modules');
+
+// The Gradle settings link what the autolinking resolver reports; the module must be among them.
+const resolved = JSON.parse(
+  execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+    cwd: root,
+  }).toString(),
+);
+const tunnel = resolved.modules.find((m) => m.packageName === 'korvane-tunnel');
+need(tunnel, 'autolinking: modules/korvane-tunnel is not linked');
+if (tunnel) {
+  const project = tunnel.projects[0];
+  need(
+    path.relative(root, project.sourceDir) === path.join('modules', 'korvane-tunnel', 'android'),
+    'autolinking: wrong source folder',
+  );
+  need(
+    project.modules.some((m) => m.classifier === 'app.korvane.tunnel.KorvaneTunnelModule'),
+    'autolinking: KorvaneTunnelModule missing',
+  );
+}
+
+if (problems.length > 0) {
+  console.error(`Generated Android project is incomplete:\n  ${problems.join('\n  ')}`);
+  process.exit(1);
+}
+console.log('generated Android project: tunnel module, VPN service, permissions and packaging in place');

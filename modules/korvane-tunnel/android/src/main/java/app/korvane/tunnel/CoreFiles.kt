@@ -1,0 +1,97 @@
+package app.korvane.tunnel
+
+import android.content.Context
+import android.content.pm.PackageManager
+import android.os.Build
+import android.system.ErrnoException
+import android.system.Os
+import android.system.OsConstants
+import app.korvane.tunnel.core.ProcessControl
+import java.io.File
+import java.io.IOException
+
+/** Where the core and its files live on the phone. */
+object CoreFiles {
+  /** Packaged as a native library so that the installer extracts it into an executable folder. */
+  fun binary(context: Context): File = File(context.applicationInfo.nativeLibraryDir, "libkorvanecore.so")
+
+  /** App-private, never backed up; holds the configuration and the two sockets of a run. */
+  fun runDir(context: Context): File = File(context.noBackupFilesDir, "tunnel").apply { mkdirs() }
+
+  private const val GEO_ASSETS = "korvane-geo"
+  private val GEO_FILES = listOf("geoip.dat", "geosite.dat")
+
+  /**
+   * The geo data, copied out of the APK's assets on the first start of each installed version (the
+   * core reads them from a folder).
+   */
+  @Throws(IOException::class)
+  fun geoData(context: Context): File {
+    val dir = File(context.noBackupFilesDir, "geo").apply { mkdirs() }
+    val stamp = File(dir, "installed-version")
+    val version = installedVersion(context)
+    if (stamp.exists() && stamp.readText() == version && GEO_FILES.all { File(dir, it).isFile }) return dir
+    for (name in GEO_FILES) {
+      val target = File(dir, name)
+      val partial = File(dir, "$name.partial")
+      try {
+        context.assets.open("$GEO_ASSETS/$name").use { input -> partial.outputStream().use { input.copyTo(it) } }
+      } catch (e: IOException) {
+        partial.delete()
+        throw IOException("Геоданные отсутствуют в этой сборке", e)
+      }
+      if (!partial.renameTo(target)) throw IOException("geo data could not be put in place")
+    }
+    stamp.writeText(version)
+    return dir
+  }
+
+  /** Changes with every install or update of the app, also when the version name stays. */
+  private fun installedVersion(context: Context): String {
+    val info =
+      if (Build.VERSION.SDK_INT >= 33) {
+        context.packageManager.getPackageInfo(context.packageName, PackageManager.PackageInfoFlags.of(0))
+      } else {
+        @Suppress("DEPRECATION")
+        context.packageManager.getPackageInfo(context.packageName, 0)
+      }
+    return "${info.versionName}/${info.lastUpdateTime}"
+  }
+
+  /** Writes the configuration readable by the app's user only (0600). */
+  @Throws(IOException::class)
+  fun writePrivate(file: File, text: String) {
+    file.delete()
+    if (!file.createNewFile()) throw IOException("configuration file could not be created")
+    // Clear every permission, then give back read and write to the owner only.
+    file.setReadable(false, false)
+    file.setWritable(false, false)
+    file.setExecutable(false, false)
+    file.setReadable(true, true)
+    file.setWritable(true, true)
+    file.writeText(text)
+  }
+}
+
+/** Signals through the platform's own kill(2); Android 7 has no Process.destroyForcibly. */
+object AndroidProcessControl : ProcessControl {
+  override fun terminate(pid: Int) {
+    try {
+      Os.kill(pid, OsConstants.SIGTERM)
+    } catch (e: ErrnoException) {
+      // Already gone.
+    }
+  }
+
+  override fun kill(pid: Int?, process: Process) {
+    try {
+      when {
+        pid != null -> Os.kill(pid, OsConstants.SIGKILL)
+        Build.VERSION.SDK_INT >= 26 -> process.destroyForcibly()
+        else -> process.destroy()
+      }
+    } catch (e: ErrnoException) {
+      // Already gone.
+    }
+  }
+}

@@ -1,0 +1,110 @@
+package app.korvane.tunnel
+
+import android.app.Activity
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.net.VpnService
+import app.korvane.tunnel.core.ConvertException
+import app.korvane.tunnel.core.CoreLog
+import app.korvane.tunnel.core.CoreCommand
+import app.korvane.tunnel.core.Routes
+import app.korvane.tunnel.core.StartOptions
+import app.korvane.tunnel.core.StartOptionsException
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** The app's tunnel port on Android: thin; the service does the work. */
+class KorvaneTunnelModule : Module() {
+  private val lock = Any()
+  private var pendingPermission: Promise? = null
+
+  private val context: Context
+    get() = requireNotNull(appContext.reactContext) { "React context is gone" }.applicationContext
+
+  override fun definition() = ModuleDefinition {
+    Name("KorvaneTunnel")
+    Events(TunnelEvents.STATUS, TunnelEvents.FAILURE)
+
+    OnCreate { TunnelEvents.sink = { name, body -> sendEvent(name, body) } }
+    OnDestroy { TunnelEvents.sink = null }
+
+    AsyncFunction("initialize") { iconName: String, iconType: String ->
+      TunnelNotification.initialize(context, iconName, iconType)
+    }
+
+    AsyncFunction("requestPermission") { promise: Promise -> requestPermission(promise) }
+
+    OnActivityResult { _, payload ->
+      if (payload.requestCode != REQUEST_VPN) return@OnActivityResult
+      val waiting = synchronized(lock) { pendingPermission.also { pendingPermission = null } }
+      waiting?.resolve(payload.resultCode == Activity.RESULT_OK)
+    }
+
+    AsyncFunction("start") { options: Map<String, Any?>, promise: Promise -> start(options, promise) }
+
+    AsyncFunction("stop") { promise: Promise -> KorvaneVpnService.stop { promise.resolve(null) } }
+
+    AsyncFunction("listLaunchableApps") { InstalledApps.list(context) }
+
+    AsyncFunction("readLog") { CoreLog.shared.lines() }
+
+    AsyncFunction("finishUnattended") { message: String? -> KorvaneVpnService.finishUnattended(message) }
+
+    AsyncFunction("setSignedIn") { signedIn: Boolean ->
+      SessionFlag.set(context, signedIn)
+      KorvaneTileService.requestUpdate(context)
+    }
+
+    AsyncFunction("convertLink") { link: String, promise: Promise ->
+      try {
+        promise.resolve(CoreCommand.convert(CoreFiles.binary(context), link, AndroidProcessControl))
+      } catch (e: ConvertException) {
+        promise.reject("ERR_CONVERT_LINK", e.message, null)
+      }
+    }
+  }
+
+  private fun requestPermission(promise: Promise) {
+    val consent = VpnService.prepare(context) ?: return promise.resolve(true)
+    // Without a screen there is nobody to ask: no answer is a refusal.
+    val activity = appContext.currentActivity ?: return promise.resolve(false)
+    val previous = synchronized(lock) { pendingPermission.also { pendingPermission = promise } }
+    previous?.resolve(false)
+    activity.runOnUiThread {
+      try {
+        activity.startActivityForResult(consent, REQUEST_VPN)
+      } catch (e: ActivityNotFoundException) {
+        val waiting = synchronized(lock) { pendingPermission.takeIf { it === promise }?.also { pendingPermission = null } }
+        waiting?.resolve(false)
+      }
+    }
+  }
+
+  private fun start(map: Map<String, Any?>, promise: Promise) {
+    val options =
+      try {
+        StartOptions.from(map).also { Routes.allExcept(it.bypassSubnets) }
+      } catch (e: StartOptionsException) {
+        return promise.reject("ERR_TUNNEL_START", e.message, null)
+      }
+    if (!CoreFiles.binary(context).isFile) {
+      return promise.reject("ERR_TUNNEL_START", "Ядро туннеля отсутствует в этой сборке", null)
+    }
+    if (!options.proxyOnly && VpnService.prepare(context) != null) {
+      return promise.reject("ERR_TUNNEL_START", "Разрешение VPN не предоставлено", null)
+    }
+    try {
+      KorvaneVpnService.start(context, options)
+    } catch (e: RuntimeException) {
+      // Android 8+ refuses foreground starts from the background (IllegalStateException, and from 12
+      // its subclass ForegroundServiceStartNotAllowedException).
+      return promise.reject("ERR_TUNNEL_START", "Не удалось запустить службу VPN", e)
+    }
+    promise.resolve(null)
+  }
+
+  private companion object {
+    const val REQUEST_VPN = 0x6b76
+  }
+}

@@ -1,0 +1,108 @@
+package app.korvane.tunnel.core
+
+import java.io.ByteArrayOutputStream
+import java.io.File
+import java.io.IOException
+import java.io.InputStream
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+
+/** A link the core could not turn into a configuration; the message reaches the user. */
+class ConvertException(message: String) : Exception(message)
+
+/** The core's command line (its contract with this module). */
+object CoreCommand {
+  /** MTU of the tunnel interface, the same on both sides of the descriptor. */
+  const val MTU = 1500
+
+  fun run(
+    core: File,
+    config: File,
+    assets: File,
+    tunSocket: File?,
+    protectSocket: File?,
+  ): List<String> {
+    val args = mutableListOf(core.path, "run", "--config", config.path)
+    if (tunSocket != null) args += listOf("--tun-socket", tunSocket.path, "--mtu", MTU.toString())
+    if (protectSocket != null) args += listOf("--protect-socket", protectSocket.path)
+    args += listOf("--assets", assets.path)
+    return args
+  }
+
+  /**
+   * Runs `convert LINK` and returns the configuration it prints. The link goes in argv, which
+   * only the app's own user can read.
+   */
+  fun convert(
+    core: File,
+    link: String,
+    control: ProcessControl,
+    timeoutMillis: Long = 15_000,
+  ): String {
+    val result =
+      try {
+        runToEnd(listOf(core.path, "convert", link), timeoutMillis, control)
+      } catch (e: IOException) {
+        throw ConvertException("Не удалось запустить ядро туннеля")
+      } ?: throw ConvertException("Ядро туннеля не ответило при разборе ссылки")
+    if (result.code == 0) {
+      val text = result.stdout.trim()
+      if (Json.parse(text.ifEmpty { "null" }) is Map<*, *>) return text
+      throw ConvertException("Ядро туннеля вернуло неверную конфигурацию")
+    }
+    val message =
+      result.stdout.lineSequence().map(String::trim).lastOrNull(String::isNotEmpty)
+        ?: result.stderr.lineSequence().map(String::trim).lastOrNull(String::isNotEmpty)
+        ?: "Не удалось разобрать ссылку"
+    throw ConvertException(message)
+  }
+
+  class Result(val code: Int, val stdout: String, val stderr: String)
+
+  /** Runs a short command to its end; null when it outlived [timeoutMillis] (it is killed then). */
+  @Throws(IOException::class)
+  fun runToEnd(command: List<String>, timeoutMillis: Long, control: ProcessControl): Result? {
+    val process = ProcessBuilder(command).start()
+    process.outputStream.close()
+    val out = Collector(process.inputStream)
+    val err = Collector(process.errorStream)
+    // Process.waitFor(timeout) is missing before Android 8.0: both streams end with the process.
+    if (!out.await(timeoutMillis) || !err.await(1000)) {
+      control.kill(ChildProcess.pidOf(command), process)
+      return null
+    }
+    return Result(process.waitFor(), out.text(), err.text())
+  }
+
+  private class Collector(input: InputStream) {
+    private val buffer = ByteArrayOutputStream()
+    private val done = CountDownLatch(1)
+
+    init {
+      Thread({
+        try {
+          input.use { stream ->
+            val chunk = ByteArray(8192)
+            while (true) {
+              val n = stream.read(chunk)
+              if (n < 0) break
+              // Output is small; past 1 MiB something is wrong and the rest is dropped.
+              if (buffer.size() < 1 shl 20) buffer.write(chunk, 0, n)
+            }
+          }
+        } catch (e: IOException) {
+          // Ended with the process.
+        } finally {
+          done.countDown()
+        }
+      }, "korvane-core-collect").apply {
+        isDaemon = true
+        start()
+      }
+    }
+
+    fun await(millis: Long) = done.await(millis, TimeUnit.MILLISECONDS)
+
+    fun text(): String = buffer.toString("UTF-8")
+  }
+}

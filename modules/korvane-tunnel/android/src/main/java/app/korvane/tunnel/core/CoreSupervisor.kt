@@ -1,0 +1,192 @@
+package app.korvane.tunnel.core
+
+import java.io.BufferedReader
+import java.io.File
+import java.io.IOException
+import java.io.InputStreamReader
+import java.util.ArrayDeque
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+
+/** How a run of the core ended. */
+data class CoreExit(
+  val code: Int,
+  /** True when [CoreSupervisor.stop] asked for the end. */
+  val requested: Boolean,
+  /** True when the core ignored SIGTERM and had to be killed. */
+  val killed: Boolean,
+  /** The message of the core's ERROR line, if it printed one. */
+  val error: String?,
+  /** The last status the core printed. */
+  val lastStatus: TunnelStatus?,
+) {
+  val reportedDisconnect: Boolean
+    get() = lastStatus?.state == TunnelStatus.DISCONNECTED
+
+  /** An end nobody asked for, or a failure; what the debug log and crash reporter receive. */
+  val failure: String?
+    get() =
+      when {
+        error != null -> error
+        requested -> null
+        else -> "the core exited unexpectedly with code $code"
+      }
+}
+
+/**
+ * Runs one core process: reads its status lines and turns them into callbacks, and stops it with
+ * SIGTERM, then a kill after a grace period. Plain java.* so that it runs on the JVM in tests
+ * against the Linux build of the core.
+ *
+ * Callbacks arrive on the supervisor's reader thread, in order: every status, then one [Listener.onExit].
+ */
+class CoreSupervisor(
+  private val command: List<String>,
+  private val listener: Listener,
+  private val control: ProcessControl,
+  private val workDir: File? = null,
+  /** Every line the core logs, as it comes (for the app's log page). */
+  private val logSink: ((String) -> Unit)? = null,
+) {
+  interface Listener {
+    fun onStatus(status: TunnelStatus)
+
+    fun onExit(exit: CoreExit)
+  }
+
+  private val lock = Any()
+  private var process: Process? = null
+  private val finished = CountDownLatch(1)
+  @Volatile private var stopRequested = false
+  @Volatile private var killed = false
+  @Volatile private var exit: CoreExit? = null
+  private val stderrTail = ArrayDeque<String>()
+
+  val isRunning: Boolean
+    get() = synchronized(lock) { process != null } && finished.count > 0
+
+  /** The last lines the core logged (no credentials by the core's contract); for diagnostics. */
+  fun stderrTail(): List<String> = synchronized(stderrTail) { stderrTail.toList() }
+
+  /** Starts the process; throws IOException when it cannot be started at all. */
+  @Throws(IOException::class)
+  fun start() {
+    synchronized(lock) {
+      check(process == null) { "a supervisor runs its core once" }
+      val builder = ProcessBuilder(command)
+      if (workDir != null) builder.directory(workDir)
+      // Standard input stays open: the core also stops when it reads end of file, so it cannot
+      // outlive the app's process.
+      val started = builder.start()
+      process = started
+      thread("korvane-core-err") { drainErrors(started) }
+      thread("korvane-core-out") { readStatus(started) }
+    }
+  }
+
+  /**
+   * Ends the run: SIGTERM and end of file on standard input (the core stops on either), up to
+   * [graceMillis] for a clean stop, then a kill. Returns once the process has ended and all its
+   * output has been delivered; null if it never started.
+   */
+  fun stop(graceMillis: Long = 2000): CoreExit? {
+    val running = synchronized(lock) { process } ?: return null
+    stopRequested = true
+    if (finished.count > 0) {
+      val pid = ChildProcess.pidOf(command)
+      if (pid != null) control.terminate(pid)
+      closeQuietly { running.outputStream.close() }
+      if (!finished.await(graceMillis, TimeUnit.MILLISECONDS)) {
+        killed = true
+        control.kill(pid, running)
+        finished.await(graceMillis, TimeUnit.MILLISECONDS)
+      }
+    }
+    return exit
+  }
+
+  /** Waits for the run to end by itself; the exit, or null on time-out. */
+  fun await(millis: Long): CoreExit? = if (finished.await(millis, TimeUnit.MILLISECONDS)) exit else null
+
+  private fun readStatus(p: Process) {
+    var lastStatus: TunnelStatus? = null
+    var error: String? = null
+    try {
+      BufferedReader(InputStreamReader(p.inputStream, Charsets.UTF_8)).use { reader ->
+        while (true) {
+          val line = reader.readLine() ?: break
+          when (val parsed = StatusLine.parse(line)) {
+            is CoreLine.Status -> {
+              lastStatus = parsed.status
+              deliver { listener.onStatus(parsed.status) }
+            }
+            is CoreLine.Failure -> error = parsed.message
+            null -> Unit
+          }
+        }
+      }
+    } catch (e: IOException) {
+      // The pipe broke: the process is gone, its exit code tells the rest.
+    }
+    val code = waitForExit(p)
+    closeQuietly { p.outputStream.close() }
+    val result = CoreExit(code, stopRequested, killed, error, lastStatus)
+    exit = result
+    deliver { listener.onExit(result) }
+    finished.countDown()
+  }
+
+  private fun drainErrors(p: Process) {
+    try {
+      BufferedReader(InputStreamReader(p.errorStream, Charsets.UTF_8)).use { reader ->
+        while (true) {
+          val line = reader.readLine() ?: break
+          logSink?.let { sink -> deliver { sink(line) } }
+          synchronized(stderrTail) {
+            stderrTail.addLast(line.take(MAX_LOG_LINE))
+            while (stderrTail.size > TAIL_LINES) stderrTail.removeFirst()
+          }
+        }
+      }
+    } catch (e: IOException) {
+      // Gone with the process.
+    }
+  }
+
+  private fun waitForExit(p: Process): Int {
+    while (true) {
+      try {
+        return p.waitFor()
+      } catch (e: InterruptedException) {
+        // The reader thread is ours; keep waiting for the exit code.
+      }
+    }
+  }
+
+  private inline fun deliver(block: () -> Unit) {
+    try {
+      block()
+    } catch (e: RuntimeException) {
+      // A listener's fault must not stop the reading of the core's output.
+    }
+  }
+
+  private companion object {
+    const val TAIL_LINES = 20
+    const val MAX_LOG_LINE = 500
+
+    fun thread(name: String, body: () -> Unit) =
+      Thread(body, name).apply {
+        isDaemon = true
+        start()
+      }
+
+    inline fun closeQuietly(block: () -> Unit) {
+      try {
+        block()
+      } catch (e: IOException) {
+        // Already closed.
+      }
+    }
+  }
+}

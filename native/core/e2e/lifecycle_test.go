@@ -1,0 +1,187 @@
+package e2e
+
+import (
+	"fmt"
+	"os"
+	"path/filepath"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+)
+
+func TestStopEndsWithDisconnected(t *testing.T) {
+	for _, tc := range []struct {
+		name string
+		stop func(p *coreProc)
+	}{
+		{"SIGTERM", func(p *coreProc) { _ = p.cmd.Process.Signal(syscall.SIGTERM) }},
+		{"SIGINT", func(p *coreProc) { _ = p.cmd.Process.Signal(syscall.SIGINT) }},
+		{"stdin EOF", func(p *coreProc) { _ = p.stdin.Close() }},
+	} {
+		t.Run(tc.name, func(t *testing.T) {
+			t.Parallel()
+			serverPort, id := vlessServer(t)
+			socksPort := freePort(t)
+			socksAddr := fmt.Sprintf("127.0.0.1:%d", socksPort)
+			p := startCore(t, "run", "--config", writeJSON(t, clientConfig(socksPort, "127.0.0.1", serverPort, id)))
+			first := p.waitState("CONNECTED", 10*time.Second)
+			if first.Seconds != 0 || first.UploadTotal != 0 || first.DownloadTotal != 0 {
+				t.Errorf("first line %+v, want zero figures", first)
+			}
+			if !listening(socksAddr) {
+				t.Fatal("SOCKS inbound not listening after CONNECTED")
+			}
+			p.waitState("CONNECTED", 3*time.Second) // the next second's line
+			tc.stop(p)
+			lines, code := p.exit(10 * time.Second)
+			if code != 0 {
+				t.Errorf("exit code %d, want 0", code)
+			}
+			if last := lines[len(lines)-1]; last.State != "DISCONNECTED" {
+				t.Errorf("last line %+v, want DISCONNECTED", last)
+			}
+			if listening(socksAddr) {
+				t.Error("SOCKS inbound still listening after the core ended")
+			}
+		})
+	}
+}
+
+func TestStartFailures(t *testing.T) {
+	good := func() map[string]any {
+		return clientConfig(freePort(t), "127.0.0.1", 9, "b831381d-6324-4d53-ad4f-8cda48b30811")
+	}
+	socks := func(c map[string]any) map[string]any {
+		return c["inbounds"].([]any)[0].(map[string]any)
+	}
+	geo := func(c map[string]any) map[string]any {
+		c["routing"].(map[string]any)["rules"] = []any{map[string]any{
+			"type": "field", "outboundTag": "direct", "domain": []any{"geosite:category-ru"},
+		}}
+		return c
+	}
+	for _, tc := range []struct {
+		name   string
+		config func() map[string]any
+		want   string
+	}{
+		{"invalid port", func() map[string]any {
+			c := good()
+			socks(c)["port"] = "not a port"
+			return c
+		}, "неверная конфигурация"},
+		{"unknown protocol", func() map[string]any {
+			c := good()
+			c["outbounds"].([]any)[0].(map[string]any)["protocol"] = "nosuch"
+			return c
+		}, "nosuch"},
+		{"listens on every address", func() map[string]any {
+			c := good()
+			socks(c)["listen"] = "0.0.0.0"
+			return c
+		}, "«0.0.0.0»"},
+		{"no listen address", func() map[string]any {
+			c := good()
+			delete(socks(c), "listen")
+			return c
+		}, "«listen»"},
+		{"SOCKS without password", func() map[string]any {
+			c := good()
+			socks(c)["settings"].(map[string]any)["auth"] = "noauth"
+			return c
+		}, "без проверки подлинности"},
+		{"dokodemo-door", func() map[string]any {
+			c := good()
+			c["inbounds"] = append(c["inbounds"].([]any), map[string]any{
+				"tag": "door", "listen": "127.0.0.1", "port": freePort(t), "protocol": "dokodemo-door",
+				"settings": map[string]any{"address": "127.0.0.1", "port": 1, "network": "tcp"},
+			})
+			return c
+		}, "«door»"},
+		{"API", func() map[string]any {
+			c := good()
+			c["api"] = map[string]any{"tag": "api", "services": []any{"StatsService"}}
+			return c
+		}, "«api»"},
+		{"metrics", func() map[string]any {
+			c := good()
+			c["metrics"] = map[string]any{"tag": "metrics"}
+			return c
+		}, "«metrics»"},
+		{"legacy inbound", func() map[string]any {
+			c := good()
+			c["inbound"] = map[string]any{"port": freePort(t), "protocol": "socks"}
+			return c
+		}, "«inbound»"},
+		{"legacy inboundDetour", func() map[string]any {
+			c := good()
+			c["inboundDetour"] = []any{}
+			return c
+		}, "«inboundDetour»"},
+		{"TUN in the configuration", func() map[string]any {
+			c := good()
+			c["inbounds"] = append(c["inbounds"].([]any), map[string]any{"tag": "tun", "protocol": "tun", "settings": map[string]any{"name": "xray0"}})
+			return c
+		}, "--tun-socket"},
+		{"missing geo data", func() map[string]any { return geo(good()) }, "geosite.dat"},
+	} {
+		t.Run(tc.name, func(t *testing.T) {
+			t.Parallel()
+			cfg := writeJSON(t, tc.config())
+			assets := t.TempDir() // empty: no geo data
+			p := startCore(t, "run", "--config", cfg, "--assets", assets)
+			lines, code := p.exit(15 * time.Second)
+			if code == 0 {
+				t.Errorf("exit code 0, want a failure")
+			}
+			if len(lines) != 1 || lines[0].State != "ERROR" || !strings.Contains(lines[0].Message, tc.want) {
+				t.Fatalf("lines %+v, want one ERROR naming %q", lines, tc.want)
+			}
+			out, err := runOut(coreBin, "test", "--config", cfg, "--assets", assets)
+			if err == nil || !strings.Contains(out, tc.want) {
+				t.Errorf("test command: %v, output %q; want exit 1 naming %q", err, out, tc.want)
+			}
+		})
+	}
+
+	t.Run("valid configuration passes test", func(t *testing.T) {
+		t.Parallel()
+		if out, err := runOut(coreBin, "test", "--config", writeJSON(t, good()), "--assets", t.TempDir()); err != nil {
+			t.Fatalf("test: %v: %s", err, out)
+		}
+	})
+
+	t.Run("no descriptor within 10 s", func(t *testing.T) {
+		t.Parallel()
+		sock := filepath.Join(t.TempDir(), "tun.sock")
+		started := time.Now()
+		p := startCore(t, "run", "--config", writeJSON(t, good()), "--tun-socket", sock)
+		waitFile(t, sock, 5*time.Second)
+		if info, err := os.Stat(sock); err != nil || info.Mode().Perm() != 0o600 {
+			t.Errorf("tun socket %v %v, want mode 0600", info.Mode(), err)
+		}
+		lines, code := p.exit(20 * time.Second)
+		if elapsed := time.Since(started); elapsed < 9*time.Second {
+			t.Errorf("gave up after %v, want 10 s", elapsed)
+		}
+		if code == 0 || len(lines) != 1 || lines[0].State != "ERROR" || !strings.Contains(lines[0].Message, "дескриптор") {
+			t.Fatalf("exit %d, lines %+v; want one ERROR about the descriptor", code, lines)
+		}
+		if _, err := os.Stat(sock); !os.IsNotExist(err) {
+			t.Error("tun socket file left behind")
+		}
+	})
+}
+
+func waitFile(t *testing.T, path string, timeout time.Duration) {
+	t.Helper()
+	deadline := time.Now().Add(timeout)
+	for time.Now().Before(deadline) {
+		if _, err := os.Stat(path); err == nil {
+			return
+		}
+		time.Sleep(20 * time.Millisecond)
+	}
+	t.Fatalf("%s not created within %v", path, timeout)
+}

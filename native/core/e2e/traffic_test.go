@@ -1,0 +1,346 @@
+package e2e
+
+import (
+	"bytes"
+	"context"
+	"crypto/rand"
+	"crypto/sha256"
+	"fmt"
+	"io"
+	"net"
+	"net/http"
+	"os"
+	"os/exec"
+	"path/filepath"
+	"sync"
+	"sync/atomic"
+	"syscall"
+	"testing"
+	"time"
+
+	"golang.org/x/net/dns/dnsmessage"
+	"golang.org/x/sys/unix"
+)
+
+// protectServer plays the VPN service's side of the protect socket: it takes each descriptor
+// and answers with the given byte, or hangs up when answer is negative.
+type protectServer struct {
+	path     string
+	requests atomic.Int32
+}
+
+func newProtectServer(t *testing.T, answer int) *protectServer {
+	t.Helper()
+	s := &protectServer{path: filepath.Join(t.TempDir(), "protect.sock")}
+	ln, err := net.ListenUnix("unix", &net.UnixAddr{Name: s.path, Net: "unix"})
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { ln.Close() })
+	go func() {
+		for {
+			conn, err := ln.AcceptUnix()
+			if err != nil {
+				return
+			}
+			go s.serve(conn, answer)
+		}
+	}()
+	return s
+}
+
+func (s *protectServer) serve(conn *net.UnixConn, answer int) {
+	defer conn.Close()
+	for {
+		data := make([]byte, 1)
+		oob := make([]byte, unix.CmsgSpace(4))
+		n, oobn, _, _, err := conn.ReadMsgUnix(data, oob)
+		if err != nil || n != 1 {
+			return
+		}
+		msgs, _ := unix.ParseSocketControlMessage(oob[:oobn])
+		for _, m := range msgs {
+			fds, _ := unix.ParseUnixRights(&m)
+			for _, fd := range fds {
+				// A real service would call VpnService.protect (or set SO_MARK) here.
+				if _, err := unix.GetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_TYPE); err == nil {
+					s.requests.Add(1)
+				}
+				unix.Close(fd)
+			}
+		}
+		if answer < 0 {
+			return
+		}
+		if _, err := conn.Write([]byte{byte(answer)}); err != nil {
+			return
+		}
+	}
+}
+
+// blobServer serves GET /blob and counts POST bodies, on loopback.
+type blobServer struct {
+	addr     string
+	blob     []byte
+	received atomic.Int64
+}
+
+func newBlobServer(t *testing.T, size int) *blobServer {
+	t.Helper()
+	s := &blobServer{blob: make([]byte, size)}
+	_, _ = rand.Read(s.blob)
+	ln, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	s.addr = ln.Addr().String()
+	srv := &http.Server{Handler: http.HandlerFunc(func(w http.ResponseWriter, r *http.Request) {
+		if r.Method == http.MethodPost {
+			n, _ := io.Copy(io.Discard, r.Body)
+			s.received.Add(n)
+			return
+		}
+		_, _ = w.Write(s.blob)
+	})}
+	go srv.Serve(ln)
+	t.Cleanup(func() { srv.Close() })
+	return s
+}
+
+func socksHTTP(t *testing.T, socksPort int) *http.Client {
+	d := socksDialer(t, socksPort)
+	return &http.Client{Timeout: 20 * time.Second, Transport: &http.Transport{
+		DisableKeepAlives: true,
+		DialContext: func(ctx context.Context, network, addr string) (net.Conn, error) {
+			return d.Dial(network, addr)
+		},
+	}}
+}
+
+func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
+	t.Parallel()
+	const down, up = 3 << 20, 1 << 20
+	blobs := newBlobServer(t, down)
+	serverPort, id := vlessServer(t)
+	protect := newProtectServer(t, 1)
+	socksPort := freePort(t)
+	p := startCore(t, "run", "--config", writeJSON(t, clientConfig(socksPort, "127.0.0.1", serverPort, id)),
+		"--protect-socket", protect.path)
+	p.waitState("CONNECTED", 10*time.Second)
+
+	client := socksHTTP(t, socksPort)
+	resp, err := client.Get("http://" + blobs.addr + "/blob")
+	if err != nil {
+		t.Fatal(err)
+	}
+	got, err := io.ReadAll(resp.Body)
+	resp.Body.Close()
+	if err != nil || sha256.Sum256(got) != sha256.Sum256(blobs.blob) {
+		t.Fatalf("download through the core: %v, %d bytes, digest mismatch", err, len(got))
+	}
+	payload := make([]byte, up)
+	_, _ = rand.Read(payload)
+	resp, err = client.Post("http://"+blobs.addr+"/upload", "application/octet-stream", bytes.NewReader(payload))
+	if err != nil {
+		t.Fatal(err)
+	}
+	resp.Body.Close()
+	if blobs.received.Load() != up {
+		t.Fatalf("server received %d bytes, want %d", blobs.received.Load(), up)
+	}
+	if protect.requests.Load() < 2 {
+		t.Errorf("%d sockets handed to the protect socket, want one per connection to the server", protect.requests.Load())
+	}
+
+	var sawSpeed bool
+	deadline := time.Now().Add(5 * time.Second)
+	for {
+		s := p.waitState("CONNECTED", 3*time.Second)
+		sawSpeed = sawSpeed || s.DownloadSpeed > 0
+		if s.DownloadTotal >= down && s.UploadTotal >= up*95/100 || time.Now().After(deadline) {
+			break
+		}
+	}
+	_ = p.cmd.Process.Signal(syscall.SIGTERM)
+	lines, _ := p.exit(10 * time.Second)
+	for _, s := range lines {
+		sawSpeed = sawSpeed || s.DownloadSpeed > 0
+	}
+	last := lines[len(lines)-1]
+	if last.State != "DISCONNECTED" {
+		t.Fatalf("last line %+v", last)
+	}
+	// Xray's outbound counters see the wire bytes of each connection to the server, except
+	// the first buffered write (request header and the first few KB), which bypasses them.
+	within := func(name string, got, want int64) {
+		if float64(got) < float64(want)*0.95 || float64(got) > float64(want)*1.05 {
+			t.Errorf("%s total %d, want %d within 5 %%", name, got, want)
+		}
+	}
+	within("download", last.DownloadTotal, down)
+	within("upload", last.UploadTotal, up)
+	if !sawSpeed {
+		t.Error("no line showed a download speed")
+	}
+}
+
+func TestProtectFailureFailsTheDial(t *testing.T) {
+	for _, tc := range []struct {
+		name   string
+		answer int
+	}{
+		{"refused", 0},
+		{"hung up", -1},
+	} {
+		t.Run(tc.name, func(t *testing.T) {
+			t.Parallel()
+			// A plain listener stands in for the server: no connection may reach it.
+			target, err := net.Listen("tcp", "127.0.0.1:0")
+			if err != nil {
+				t.Fatal(err)
+			}
+			defer target.Close()
+			var reached atomic.Int32
+			go func() {
+				for {
+					c, err := target.Accept()
+					if err != nil {
+						return
+					}
+					reached.Add(1)
+					c.Close()
+				}
+			}()
+			protect := newProtectServer(t, tc.answer)
+			socksPort := freePort(t)
+			cfg := clientConfig(socksPort, "127.0.0.1", target.Addr().(*net.TCPAddr).Port, "b831381d-6324-4d53-ad4f-8cda48b30811")
+			p := startCore(t, "run", "--config", writeJSON(t, cfg), "--protect-socket", protect.path)
+			p.waitState("CONNECTED", 10*time.Second)
+			for i := 0; i < 2; i++ {
+				resp, err := socksHTTP(t, socksPort).Get("http://127.0.0.1:9/")
+				if err == nil {
+					resp.Body.Close()
+					t.Fatalf("request %d went through an unprotected socket", i)
+				}
+			}
+			if protect.requests.Load() == 0 {
+				t.Error("the core never asked to protect its socket")
+			}
+			if reached.Load() != 0 {
+				t.Errorf("%d connections reached the server from unprotected sockets", reached.Load())
+			}
+			_ = p.stdin.Close()
+			if lines, code := p.exit(10 * time.Second); code != 0 || lines[len(lines)-1].State != "DISCONNECTED" {
+				t.Errorf("exit %d, last %+v", code, lines[len(lines)-1])
+			}
+		})
+	}
+	t.Run("no protect socket", func(t *testing.T) {
+		t.Parallel()
+		p := startCore(t, "run", "--config", writeJSON(t, clientConfig(freePort(t), "127.0.0.1", 9, "b831381d-6324-4d53-ad4f-8cda48b30811")),
+			"--protect-socket", filepath.Join(t.TempDir(), "absent.sock"))
+		lines, code := p.exit(10 * time.Second)
+		if code == 0 || len(lines) != 1 || lines[0].State != "ERROR" {
+			t.Fatalf("exit %d, lines %+v; want ERROR", code, lines)
+		}
+	})
+}
+
+// dnsResponder answers A queries for one name with 127.0.0.1, on loopback UDP.
+type dnsResponder struct {
+	port    int
+	mu      sync.Mutex
+	queries map[string]int
+}
+
+func newDNSResponder(t *testing.T, name string) *dnsResponder {
+	t.Helper()
+	pc, err := net.ListenPacket("udp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { pc.Close() })
+	d := &dnsResponder{port: pc.LocalAddr().(*net.UDPAddr).Port, queries: map[string]int{}}
+	go func() {
+		buf := make([]byte, 1500)
+		for {
+			n, from, err := pc.ReadFrom(buf)
+			if err != nil {
+				return
+			}
+			var msg dnsmessage.Message
+			if msg.Unpack(buf[:n]) != nil || len(msg.Questions) != 1 {
+				continue
+			}
+			q := msg.Questions[0]
+			d.mu.Lock()
+			d.queries[q.Name.String()]++
+			d.mu.Unlock()
+			msg.Header.Response, msg.Header.Authoritative = true, true
+			msg.Answers = nil
+			if q.Name.String() == name && q.Type == dnsmessage.TypeA {
+				msg.Answers = []dnsmessage.Resource{{
+					Header: dnsmessage.ResourceHeader{Name: q.Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 60},
+					Body:   &dnsmessage.AResource{A: [4]byte{127, 0, 0, 1}},
+				}}
+			}
+			out, err := msg.Pack()
+			if err == nil {
+				_, _ = pc.WriteTo(out, from)
+			}
+		}
+	}()
+	return d
+}
+
+func (d *dnsResponder) count(name string) int {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	return d.queries[name]
+}
+
+func TestServerNameResolvesThroughConfiguredDNS(t *testing.T) {
+	if os.Geteuid() != 0 {
+		t.Skip("hiding the system resolver needs a mount namespace (root)")
+	}
+	t.Parallel()
+	const host = "vless.korvane.test"
+	dns := newDNSResponder(t, host+".")
+	blobs := newBlobServer(t, 64<<10)
+	serverPort, id := vlessServer(t)
+	socksPort := freePort(t)
+	cfg := clientConfig(socksPort, host, serverPort, id)
+	cfg["dns"] = map[string]any{
+		"servers":       []any{map[string]any{"address": "127.0.0.1", "port": dns.port}},
+		"queryStrategy": "UseIPv4",
+	}
+	// The lookup itself leaves directly; everything else goes to the server by name.
+	cfg["routing"].(map[string]any)["rules"] = append([]any{map[string]any{
+		"type": "field", "network": "udp", "port": fmt.Sprint(dns.port), "outboundTag": "direct",
+	}}, cfg["routing"].(map[string]any)["rules"].([]any)...)
+
+	// The core runs with an empty resolv.conf, as on a phone: only the configuration's DNS works.
+	empty := filepath.Join(t.TempDir(), "resolv.conf")
+	if err := os.WriteFile(empty, nil, 0o644); err != nil {
+		t.Fatal(err)
+	}
+	cmd := exec.Command("unshare", "-m", "--", "sh", "-c",
+		`mount --bind "$1" /etc/resolv.conf && exec "$2" run --config "$3"`, "sh", empty, coreBin, writeJSON(t, cfg))
+	p := startCmd(t, cmd)
+	p.waitState("CONNECTED", 10*time.Second)
+
+	resp, err := socksHTTP(t, socksPort).Get("http://" + blobs.addr + "/blob")
+	if err != nil {
+		t.Fatalf("through a server named by host: %v", err)
+	}
+	got, _ := io.ReadAll(resp.Body)
+	resp.Body.Close()
+	if len(got) != len(blobs.blob) {
+		t.Fatalf("got %d bytes, want %d", len(got), len(blobs.blob))
+	}
+	if dns.count(host+".") == 0 {
+		t.Error("the server's name was never asked of the configured DNS server")
+	}
+	_ = p.cmd.Process.Signal(syscall.SIGTERM)
+	p.exit(10 * time.Second)
+}
