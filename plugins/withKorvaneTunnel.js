@@ -60,13 +60,9 @@ function unattendedElement() {
 }
 
 // Lets the per-app setting see the apps the launcher shows, and no others (no QUERY_ALL_PACKAGES).
-const LAUNCHER_QUERY = {
-  intent: [
-    {
-      action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
-      category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
-    },
-  ],
+const LAUNCHER_INTENT = {
+  action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+  category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
 };
 
 function addLauncherQuery(manifest) {
@@ -78,7 +74,10 @@ function addLauncherQuery(manifest) {
         (i.category || []).some((c) => c.$?.['android:name'] === 'android.intent.category.LAUNCHER'),
     ),
   );
-  if (!has) queries.push(LAUNCHER_QUERY);
+  if (has) return;
+  // Into the <queries> element that is already there (Expo declares one for links), else a new one.
+  if (queries.length === 0) queries.push({});
+  queries[0].intent = [...(queries[0].intent || []), LAUNCHER_INTENT];
 }
 
 function addTunnelService(manifest) {

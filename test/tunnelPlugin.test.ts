@@ -72,13 +72,19 @@ describe('withKorvaneTunnel', () => {
   });
 
   it('asks to see launcher apps once, and never for all packages', () => {
-    const result = addTunnelService(addTunnelService(manifest())) as Manifest & {
-      manifest: { queries?: { intent: { action: Element[]; category: Element[] }[] }[] };
+    type Queries = { intent: { action: Element[]; category?: Element[] }[] }[];
+    const links = { intent: [{ action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }] }] };
+    const start = manifest() as Manifest & { manifest: { queries?: Queries } };
+    start.manifest.queries = [links];
+    const result = addTunnelService(addTunnelService(start)) as Manifest & {
+      manifest: { queries?: Queries };
     };
+    // Added to the element Expo already has, once.
     expect(result.manifest.queries).toHaveLength(1);
-    const intent = result.manifest.queries![0]!.intent[0]!;
+    expect(result.manifest.queries![0]!.intent).toHaveLength(2);
+    const intent = result.manifest.queries![0]!.intent[1]!;
     expect(intent.action[0]!.$['android:name']).toBe('android.intent.action.MAIN');
-    expect(intent.category[0]!.$['android:name']).toBe('android.intent.category.LAUNCHER');
+    expect(intent.category![0]!.$['android:name']).toBe('android.intent.category.LAUNCHER');
     const permissions = result.manifest['uses-permission']!.map((p) => p.$['android:name']);
     expect(permissions).not.toContain('android.permission.QUERY_ALL_PACKAGES');
   });

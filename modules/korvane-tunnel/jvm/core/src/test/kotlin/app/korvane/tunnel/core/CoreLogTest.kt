@@ -2,6 +2,7 @@ package app.korvane.tunnel.core
 
 import java.util.TimeZone
 import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Assertions.assertNotNull
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
 import org.junit.jupiter.params.ParameterizedTest
@@ -59,5 +60,21 @@ class CoreLogTest {
     threads.forEach(Thread::start)
     threads.forEach(Thread::join)
     assertEquals(200, log.lines().size)
+  }
+
+  @Test
+  fun `a supervised process's warnings and errors reach the log`() {
+    val log = CoreLog(clock = { 0L }, zone = utc)
+    val script = "echo '[Info] started' >&2; echo '[Warning] dial failed' >&2; echo '[Error] gone' >&2"
+    val supervisor = CoreSupervisor(listOf("/bin/sh", "-c", script), Recorder(), JvmProcessControl, null, log::add)
+    supervisor.start()
+    assertNotNull(supervisor.await(5_000))
+    // The error stream is read on its own thread; give it a bounded moment after the exit.
+    val deadline = System.currentTimeMillis() + 2_000
+    while (log.lines().size < 2 && System.currentTimeMillis() < deadline) Thread.sleep(10)
+    assertEquals(
+      listOf("1970-01-01 00:00:00 [Warning] dial failed", "1970-01-01 00:00:00 [Error] gone"),
+      log.lines(),
+    )
   }
 }
