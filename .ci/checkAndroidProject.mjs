@@ -116,4 +116,6 @@ if (problems.length > 0) {
   console.error(`Generated Android project is incomplete:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log('generated Android project: tunnel module, VPN service (always-on), tile, headless connect, launcher queries, permissions and packaging in place');
+console.log(
+  'generated Android project: tunnel module, VPN service (always-on), tile, headless connect, launcher queries, permissions and packaging in place',
+);
