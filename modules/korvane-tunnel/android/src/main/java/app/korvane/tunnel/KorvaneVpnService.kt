@@ -1,5 +1,6 @@
 package app.korvane.tunnel
 
+import android.app.Notification
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
@@ -85,6 +86,8 @@ class KorvaneVpnService : VpnService() {
   private var run: Run? = null // worker thread only
   private val main = Handler(Looper.getMainLooper())
   @Volatile private var unattended = false
+  /** The notification on show, so a repeated start keeps the running tunnel's own. */
+  @Volatile private var shown: Notification? = null
   private val unattendedTimeout = Runnable { onUnattendedDone(UNATTENDED_TIMEOUT_TEXT) }
 
   override fun onCreate() {
@@ -138,7 +141,9 @@ class KorvaneVpnService : VpnService() {
    * ends with [start] (a new run) or [finishUnattended]. A run already up is left as it is.
    */
   private fun beginUnattended() {
-    goForeground(null)
+    // Every start through startForegroundService needs the foreground at once.
+    val current = shown
+    if (current != null) foreground(current) else goForeground(null)
     if (unattended) return
     val gen = generation
     onWorker {
@@ -231,7 +236,11 @@ class KorvaneVpnService : VpnService() {
     if (options == null || !options.showDisconnectButton) null else options.disconnectButtonLabel.ifEmpty { "Отключить" }
 
   private fun goForeground(options: StartOptions?) {
-    val notification = TunnelNotification.build(this, options?.remark.orEmpty(), null, stopLabel(options))
+    foreground(TunnelNotification.build(this, options?.remark.orEmpty(), null, stopLabel(options)))
+  }
+
+  private fun foreground(notification: Notification) {
+    shown = notification
     if (Build.VERSION.SDK_INT >= 34) {
       startForeground(TunnelNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
     } else {
@@ -328,6 +337,7 @@ class KorvaneVpnService : VpnService() {
           val since = System.currentTimeMillis() - status.seconds * 1000
           connectedSince = since
           val notification = TunnelNotification.build(this@KorvaneVpnService, options.remark, since, stopLabel(options))
+          shown = notification
           TunnelNotification.update(this@KorvaneVpnService, notification)
         }
         emit(gen, status)
