@@ -1,5 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { Bootstrap } from './src/main';
+import { IP_LOOKUP_URLS, SERVICE_HOST } from './src/config';
+import { createPlatform } from './src/platform/createPlatform';
+import { createUnattendedHost } from './src/platform/unattended';
+import { runUnattended } from './src/unattendedConnect';
 import { createDebugLog } from './src/platform/debugLog';
 import { registerBackgroundMessageHandler } from './src/platform/push';
 import { firebaseMessagingBackgroundHandler } from './src/services/pushService';
@@ -9,5 +13,11 @@ import { firebaseMessagingBackgroundHandler } from './src/services/pushService';
 // service's own set-up reports the failure.
 const backgroundLog = createDebugLog();
 registerBackgroundMessageHandler((message) => firebaseMessagingBackgroundHandler(message, backgroundLog));
+
+// The system (always-on VPN) or the quick-settings tile starts the tunnel without a screen: the
+// app's own start-up and connect path run headless, with a platform of their own.
+createUnattendedHost().register(() =>
+  runUnattended(createPlatform(), { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }),
+);
 
 registerRootComponent(Bootstrap);

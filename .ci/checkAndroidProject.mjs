@@ -36,6 +36,35 @@ if (service) {
     'service: no special-use subtype property',
   );
 }
+need(
+  service &&
+    service[0].includes('android:name="android.net.VpnService.SUPPORTS_ALWAYS_ON" android:value="true"'),
+  'service: always-on support not declared',
+);
+const tile = manifest.match(
+  /<service android:name="app\.korvane\.tunnel\.KorvaneTileService"[\s\S]*?<\/service>/,
+);
+need(tile, 'manifest: no quick-settings tile');
+need(
+  tile && tile[0].includes('android:permission="android.permission.BIND_QUICK_SETTINGS_TILE"'),
+  'tile: not bound by BIND_QUICK_SETTINGS_TILE',
+);
+need(
+  /<service android:name="app\.korvane\.tunnel\.UnattendedTaskService" android:exported="false"\s*\/>/.test(
+    manifest,
+  ),
+  'manifest: no headless connect service',
+);
+const queries = manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? [];
+need(
+  queries.some((q) =>
+    /<intent>\s*<action android:name="android\.intent\.action\.MAIN"\/>\s*<category android:name="android\.intent\.category\.LAUNCHER"\/>\s*<\/intent>/.test(
+      q,
+    ),
+  ),
+  'manifest: no <queries> entry for launcher activities',
+);
+need(!manifest.includes('QUERY_ALL_PACKAGES'), 'manifest: asks for QUERY_ALL_PACKAGES');
 for (const permission of [
   'INTERNET',
   'FOREGROUND_SERVICE',
@@ -87,4 +116,6 @@ if (problems.length > 0) {
   console.error(`Generated Android project is incomplete:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log('generated Android project: tunnel module, VPN service, permissions and packaging in place');
+console.log(
+  'generated Android project: tunnel module, VPN service (always-on), tile, headless connect, launcher queries, permissions and packaging in place',
+);

@@ -13,6 +13,8 @@ const PERMISSIONS = [
 ];
 const SUBTYPE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 const SUBTYPE = 'vpn';
+const TILE = 'app.korvane.tunnel.KorvaneTileService';
+const UNATTENDED = 'app.korvane.tunnel.UnattendedTaskService';
 
 function serviceElement() {
   return {
@@ -24,13 +26,66 @@ function serviceElement() {
     },
     'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
     property: [{ $: { 'android:name': SUBTYPE_PROPERTY, 'android:value': SUBTYPE } }],
+    // The service can be the system's always-on VPN (and started by it after a reboot).
+    'meta-data': [
+      { $: { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' } },
+    ],
   };
+}
+
+// The quick-settings tile, bound by the system UI only. An active tile: it is redrawn when the
+// tunnel's state changes rather than polled.
+function tileElement() {
+  return {
+    $: {
+      'android:name': TILE,
+      'android:exported': 'true',
+      'android:label': 'Korvane',
+      'android:icon': '@drawable/ic_qs_logo',
+      'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+    },
+    'intent-filter': [
+      { action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] },
+    ],
+    'meta-data': [
+      { $: { 'android:name': 'android.service.quicksettings.ACTIVE_TILE', 'android:value': 'true' } },
+      { $: { 'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE', 'android:value': 'true' } },
+    ],
+  };
+}
+
+// Runs the app's connect path without a screen (the tile, always-on VPN); started by the app only.
+function unattendedElement() {
+  return { $: { 'android:name': UNATTENDED, 'android:exported': 'false' } };
+}
+
+// Lets the per-app setting see the apps the launcher shows, and no others (no QUERY_ALL_PACKAGES).
+const LAUNCHER_INTENT = {
+  action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+  category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+};
+
+function addLauncherQuery(manifest) {
+  const queries = (manifest.manifest.queries = manifest.manifest.queries || []);
+  const has = queries.some((q) =>
+    (q.intent || []).some(
+      (i) =>
+        (i.action || []).some((a) => a.$?.['android:name'] === 'android.intent.action.MAIN') &&
+        (i.category || []).some((c) => c.$?.['android:name'] === 'android.intent.category.LAUNCHER'),
+    ),
+  );
+  if (has) return;
+  // Into the <queries> element that is already there (Expo declares one for links), else a new one.
+  if (queries.length === 0) queries.push({});
+  queries[0].intent = [...(queries[0].intent || []), LAUNCHER_INTENT];
 }
 
 function addTunnelService(manifest) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  application.service = (application.service || []).filter((s) => s.$?.['android:name'] !== SERVICE);
-  application.service.push(serviceElement());
+  const ours = new Set([SERVICE, TILE, UNATTENDED]);
+  application.service = (application.service || []).filter((s) => !ours.has(s.$?.['android:name']));
+  application.service.push(serviceElement(), tileElement(), unattendedElement());
+  addLauncherQuery(manifest);
   const declared = new Set((manifest.manifest['uses-permission'] || []).map((p) => p.$['android:name']));
   manifest.manifest['uses-permission'] = manifest.manifest['uses-permission'] || [];
   for (const name of PERMISSIONS) {
@@ -48,3 +103,5 @@ const withKorvaneTunnel = (config) =>
 module.exports = withKorvaneTunnel;
 module.exports.addTunnelService = addTunnelService;
 module.exports.SERVICE = SERVICE;
+module.exports.TILE = TILE;
+module.exports.UNATTENDED = UNATTENDED;

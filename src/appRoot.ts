@@ -6,6 +6,8 @@ import type { PlatformServices } from './platform/platformServices';
 import type { SubscriptionService } from './services/subscriptionService';
 import type { UpdateService } from './services/updateService';
 import { AuthController } from './state/authController';
+import { ConnectionLogController } from './state/connectionLogController';
+import { InstalledAppsController } from './state/installedAppsController';
 import type { SettingsController } from './state/settingsController';
 import { SupportChatController } from './state/supportChatController';
 import { VpnController } from './state/vpnController';
@@ -44,6 +46,8 @@ export class AppRoot {
   readonly #auth: Slot<AuthController> = {};
   readonly #vpn: Slot<VpnController> = {};
   readonly #chat: Slot<SupportChatController> = {};
+  readonly #log: Slot<ConnectionLogController> = {};
+  readonly #apps: Slot<InstalledAppsController> = {};
   readonly #disposers: (() => void)[] = [];
 
   constructor(
@@ -98,12 +102,28 @@ export class AppRoot {
     );
   }
 
+  get connectionLogController(): ConnectionLogController {
+    return this.#lazy(
+      this.#log,
+      () =>
+        new ConnectionLogController(this.platform.connectionLog, () =>
+          this.vpnController.servers.map((s) => s.host),
+        ),
+    );
+  }
+
+  get installedAppsController(): InstalledAppsController {
+    return this.#lazy(this.#apps, () => new InstalledAppsController(this.platform.installedApps));
+  }
+
   /** Disposes the controllers created so far, newest first. */
   dispose(): void {
     for (const dispose of this.#disposers.splice(0).reverse()) dispose();
     this.#auth.value = undefined;
     this.#vpn.value = undefined;
     this.#chat.value = undefined;
+    this.#log.value = undefined;
+    this.#apps.value = undefined;
   }
 
   #lazy<T extends { dispose(): void }>(slot: Slot<T>, create: () => T): T {

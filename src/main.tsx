@@ -7,10 +7,12 @@ import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
 import { IP_LOOKUP_URLS, SERVICE_HOST } from './config';
 import { startApp } from './startup';
+import { tellSessionToPhone } from './unattendedConnect';
 
 /** The root component: provides the root's objects to every screen and disposes them with itself. */
 export function KorvaneApp({ root }: { root: AppRoot }) {
   useEffect(() => () => root.dispose(), [root]);
+  useEffect(() => tellSessionToPhone(root), [root]);
   return (
     <AppRootContext.Provider value={root}>
       <AppFrame services={root} />

@@ -12,6 +12,12 @@ import { FakeInstaller } from '../src/platform/testing/fakeInstaller';
 import { NodeAttachmentFiles } from '../src/platform/testing/nodeAttachmentFiles';
 import { createNodeAppFiles } from '../src/platform/files/nodeFiles';
 import { SimulatedTunnel } from '../src/platform/tunnel/simulatedTunnel';
+import {
+  FakeConnectionLog,
+  FakeInstalledApps,
+  FakeUnattendedHost,
+  FakeVpnSettings,
+} from '../src/platform/testing/fakeSystemPorts';
 
 /** A full platform bundle of fakes; `installed` holds the guarded-zone handlers start-up installed. */
 export function testPlatform(
@@ -23,6 +29,7 @@ export function testPlatform(
     appInfo: new FakeAppInfo(),
     attachmentFiles: new NodeAttachmentFiles(),
     clipboard: new FakeClipboard(),
+    connectionLog: new FakeConnectionLog(),
     crashReporter: new RecordingCrashReporter(),
     debugLog: new RecordingDebugLog(),
     deviceInfo: new FakeDeviceInfo(),
@@ -30,6 +37,7 @@ export function testPlatform(
     fetch: (url, init) => globalThis.fetch(url, init),
     files: createNodeAppFiles(filesRoot),
     filePicker: new FakeFilePicker(),
+    installedApps: new FakeInstalledApps(),
     installer: new FakeInstaller(),
     preferences: new MemoryPreferences(),
     push: new FakePush(),
@@ -39,7 +47,9 @@ export function testPlatform(
     systemBars: { apply: async () => undefined },
     tcpProbe: { connect: () => Promise.reject(new Error('no probe in this test')) },
     tunnel: new SimulatedTunnel(),
+    unattended: new FakeUnattendedHost(),
     urlOpener: new FakeUrlOpener(),
+    vpnSettings: new FakeVpnSettings(),
     ...overrides,
   };
   return { platform, installed };

@@ -3,9 +3,11 @@ type Element = { $: Record<string, string>; [child: string]: unknown };
 interface Manifest {
   manifest: { $: Record<string, string>; 'uses-permission'?: Element[]; application: Element[] };
 }
-const { addTunnelService, SERVICE } = require('../plugins/withKorvaneTunnel.js') as {
+const { addTunnelService, SERVICE, TILE, UNATTENDED } = require('../plugins/withKorvaneTunnel.js') as {
   addTunnelService(manifest: Manifest): Manifest;
   SERVICE: string;
+  TILE: string;
+  UNATTENDED: string;
 };
 
 function manifest(): Manifest {
@@ -24,7 +26,7 @@ describe('withKorvaneTunnel', () => {
   it('declares the VPN service once, bound by the system permission, with the VPN intent filter', () => {
     const result = addTunnelService(addTunnelService(manifest()));
     const services = result.manifest.application[0]!.service as Element[];
-    expect(services).toHaveLength(1);
+    expect(services.map((s) => s.$['android:name'])).toEqual([SERVICE, TILE, UNATTENDED]);
     expect(services[0]).toEqual({
       $: {
         'android:name': SERVICE,
@@ -35,6 +37,9 @@ describe('withKorvaneTunnel', () => {
       'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
       property: [
         { $: { 'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE', 'android:value': 'vpn' } },
+      ],
+      'meta-data': [
+        { $: { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' } },
       ],
     });
     expect(result.manifest.application[0]!.activity).toEqual([{ $: { 'android:name': '.MainActivity' } }]);
@@ -50,5 +55,37 @@ describe('withKorvaneTunnel', () => {
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
     ]);
+  });
+
+  it('declares the tile, bound by the system UI only, and the headless connect, not exported', () => {
+    const services = addTunnelService(manifest()).manifest.application[0]!.service as Element[];
+    const tile = services.find((s) => s.$['android:name'] === TILE)!;
+    expect(tile.$).toMatchObject({
+      'android:exported': 'true',
+      'android:label': 'Korvane',
+      'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+    });
+    expect(tile['intent-filter']).toEqual([
+      { action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] },
+    ]);
+    expect(services.find((s) => s.$['android:name'] === UNATTENDED)!.$['android:exported']).toBe('false');
+  });
+
+  it('asks to see launcher apps once, and never for all packages', () => {
+    type Queries = { intent: { action: Element[]; category?: Element[] }[] }[];
+    const links = { intent: [{ action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }] }] };
+    const start = manifest() as Manifest & { manifest: { queries?: Queries } };
+    start.manifest.queries = [links];
+    const result = addTunnelService(addTunnelService(start)) as Manifest & {
+      manifest: { queries?: Queries };
+    };
+    // Added to the element Expo already has, once.
+    expect(result.manifest.queries).toHaveLength(1);
+    expect(result.manifest.queries![0]!.intent).toHaveLength(2);
+    const intent = result.manifest.queries![0]!.intent[1]!;
+    expect(intent.action[0]!.$['android:name']).toBe('android.intent.action.MAIN');
+    expect(intent.category![0]!.$['android:name']).toBe('android.intent.category.LAUNCHER');
+    const permissions = result.manifest['uses-permission']!.map((p) => p.$['android:name']);
+    expect(permissions).not.toContain('android.permission.QUERY_ALL_PACKAGES');
   });
 });

@@ -44,6 +44,8 @@ export const SETTINGS_KEYS = {
   blockBittorrent: 'settings_block_bittorrent',
   autoConnect: 'settings_auto_connect',
   dns: 'settings_dns_provider',
+  /** Android package names whose traffic goes around the tunnel. */
+  bypassPackages: 'settings_bypass_packages',
 } as const;
 
 export interface RoutingSettingsFields {
@@ -53,6 +55,8 @@ export interface RoutingSettingsFields {
   blockBittorrent: boolean;
   autoConnect: boolean;
   dns: DnsProvider;
+  /** Apps left out of the tunnel, by package name; sorted, no repeats. */
+  bypassPackages: readonly string[];
 }
 
 export class RoutingSettings implements RoutingSettingsFields {
@@ -62,6 +66,7 @@ export class RoutingSettings implements RoutingSettingsFields {
   readonly blockBittorrent: boolean;
   readonly autoConnect: boolean;
   readonly dns: DnsProvider;
+  readonly bypassPackages: readonly string[];
 
   static readonly defaults = new RoutingSettings({
     bypassLan: false,
@@ -70,15 +75,19 @@ export class RoutingSettings implements RoutingSettingsFields {
     blockBittorrent: true,
     autoConnect: false,
     dns: DnsProvider.cloudflare,
+    bypassPackages: [],
   });
 
-  constructor(fields: RoutingSettingsFields) {
+  constructor(
+    fields: Omit<RoutingSettingsFields, 'bypassPackages'> & { bypassPackages?: readonly string[] },
+  ) {
     this.bypassLan = fields.bypassLan;
     this.bypassRu = fields.bypassRu;
     this.blockAds = fields.blockAds;
     this.blockBittorrent = fields.blockBittorrent;
     this.autoConnect = fields.autoConnect;
     this.dns = fields.dns;
+    this.bypassPackages = Object.freeze(normalPackages(fields.bypassPackages ?? []));
     Object.freeze(this);
   }
 
@@ -89,12 +98,14 @@ export class RoutingSettings implements RoutingSettingsFields {
   equals(other: RoutingSettings): boolean {
     const a = this.fields();
     const b = other.fields();
-    return (Object.keys(a) as (keyof RoutingSettingsFields)[]).every((k) => a[k] === b[k]);
+    return (Object.keys(a) as (keyof RoutingSettingsFields)[]).every((k) =>
+      k === 'bypassPackages' ? a[k].join('\n') === b[k].join('\n') : a[k] === b[k],
+    );
   }
 
   fields(): RoutingSettingsFields {
-    const { bypassLan, bypassRu, blockAds, blockBittorrent, autoConnect, dns } = this;
-    return { bypassLan, bypassRu, blockAds, blockBittorrent, autoConnect, dns };
+    const { bypassLan, bypassRu, blockAds, blockBittorrent, autoConnect, dns, bypassPackages } = this;
+    return { bypassLan, bypassRu, blockAds, blockBittorrent, autoConnect, dns, bypassPackages };
   }
 
   static async load(prefs: PreferencesStore): Promise<RoutingSettings> {
@@ -108,6 +119,7 @@ export class RoutingSettings implements RoutingSettingsFields {
       blockBittorrent: await bool(SETTINGS_KEYS.blockBittorrent, d.blockBittorrent),
       autoConnect: await bool(SETTINGS_KEYS.autoConnect, d.autoConnect),
       dns: DNS_PROVIDERS.find((p) => p === dnsName) ?? DnsProvider.cloudflare,
+      bypassPackages: (await prefs.getStringList(SETTINGS_KEYS.bypassPackages)) ?? [],
     });
   }
 
@@ -118,7 +130,15 @@ export class RoutingSettings implements RoutingSettingsFields {
     await prefs.setBool(SETTINGS_KEYS.blockBittorrent, this.blockBittorrent);
     await prefs.setBool(SETTINGS_KEYS.autoConnect, this.autoConnect);
     await prefs.setString(SETTINGS_KEYS.dns, this.dns);
+    await prefs.setStringList(SETTINGS_KEYS.bypassPackages, [...this.bypassPackages]);
   }
+}
+
+// Only names Android could hold (letters, digits, "_" and "." between segments), each once, in order.
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+function normalPackages(names: readonly string[]): string[] {
+  return [...new Set(names.filter((n) => typeof n === 'string' && PACKAGE_NAME.test(n)))].sort();
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

@@ -15,6 +15,8 @@ export type RootStackParamList = {
   ProfileScreen: undefined;
   DevicesScreen: undefined;
   ReferralsScreen: undefined;
+  BypassAppsScreen: undefined;
+  ConnectionLogScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

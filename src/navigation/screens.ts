@@ -7,6 +7,8 @@ import { LoginScreen } from '../screens/auth/LoginScreen';
 import { RegisterScreen } from '../screens/auth/RegisterScreen';
 import { TelegramLoginScreen } from '../screens/auth/TelegramLoginScreen';
 import { VerifyCodeScreen } from '../screens/auth/VerifyCodeScreen';
+import { BypassAppsScreen } from '../screens/BypassAppsScreen';
+import { ConnectionLogScreen } from '../screens/ConnectionLogScreen';
 import { MainShell } from '../screens/MainShell';
 import { ServersScreen } from '../screens/ServersScreen';
 import { SplashScreen } from '../screens/SplashScreen';
@@ -31,4 +33,6 @@ export const appScreens: Partial<Record<RouteName, ComponentType<any>>> = {
   ProfileScreen,
   DevicesScreen,
   ReferralsScreen,
+  BypassAppsScreen,
+  ConnectionLogScreen,
 };

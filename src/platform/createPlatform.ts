@@ -1,12 +1,14 @@
 // Each import resolves to the phone or the browser implementation of that facility.
 import { createAppInfoSource } from './appInfo';
 import { createClipboard } from './clipboard';
+import { createConnectionLogSource } from './connectionLog';
 import { createCrashReporter } from './crashReporter';
 import { createDebugLog } from './debugLog';
 import { createDeviceInfoSource } from './deviceInfo';
 import { createErrorHooks } from './errorHooks';
 import { createAppFiles } from './files';
 import { createAttachmentFiles, createFilePicker } from './filePicker';
+import { createInstalledAppsSource } from './installedApps';
 import { createPackageInstaller } from './installer';
 import { createFetch } from './http';
 import type { PlatformServices } from './platformServices';
@@ -18,7 +20,9 @@ import { createShareSheet } from './share';
 import { createSystemBars } from './systemBars';
 import { createTcpProbe } from './tcpProbe';
 import { createTunnelPlugin } from './tunnel';
+import { createUnattendedHost } from './unattended';
 import { createUrlOpener } from './urlOpener';
+import { createSystemVpnSettings } from './vpnSettings';
 
 export function createPlatform(): PlatformServices {
   const crashReporter = createCrashReporter();
@@ -27,6 +31,7 @@ export function createPlatform(): PlatformServices {
     appInfo: createAppInfoSource(),
     attachmentFiles: createAttachmentFiles(),
     clipboard: createClipboard(),
+    connectionLog: createConnectionLogSource(),
     crashReporter,
     debugLog,
     deviceInfo: createDeviceInfoSource(),
@@ -34,6 +39,7 @@ export function createPlatform(): PlatformServices {
     fetch: createFetch(),
     files: createAppFiles(),
     filePicker: createFilePicker(),
+    installedApps: createInstalledAppsSource(),
     installer: createPackageInstaller(),
     preferences: createPreferencesStore(),
     push: createPushPort(),
@@ -43,6 +49,8 @@ export function createPlatform(): PlatformServices {
     systemBars: createSystemBars(),
     tcpProbe: createTcpProbe(),
     tunnel: createTunnelPlugin({ debugLog, crashReporter }),
+    unattended: createUnattendedHost(),
     urlOpener: createUrlOpener(),
+    vpnSettings: createSystemVpnSettings(),
   };
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
+import { figureTcpProbe } from '../platform/testing/figureTcpProbe';
 import type { TcpProbe } from '../platform/tcpProbe/types';
 import { VpnConnectionState } from '../state/vpn/tunnelState';
 import { stackRoutes } from '../../test/frameTesting';
@@ -274,5 +275,81 @@ describe('probing', () => {
     }
     expect(shown).toHaveTextContent(expectedText as string);
     expect(StyleSheet.flatten(shown?.props.style).color).toBe(color);
+  });
+});
+
+describe('latency sort and the fastest server', () => {
+  const NAMES = ['Амстердам', 'Хельсинки', 'Токио', 'Рига'];
+  const shownOrder = () =>
+    screen
+      .queryAllByTestId(/^server-row-/)
+      .map((node) => String(node.props.testID).slice('server-row-'.length))
+      .filter((name) => NAMES.includes(name));
+
+  async function openFour() {
+    const w = await openServers({
+      script: {
+        links: [
+          vlessLink('Амстердам', ports.open[0]),
+          alertLink('Работы в Германии'),
+          vlessLink('Хельсинки', ports.open[1]),
+          vlessLink('Токио', ports.closed),
+          vlessLink('Рига', ports.closed, '127.0.0.2'),
+        ],
+      },
+      // Амстердам answers in 240 ms, Хельсинки in 35; the closed ports fail.
+      tcpProbe: figureTcpProbe(
+        new Map([
+          [ports.open[0]!, 240],
+          [ports.open[1]!, 35],
+        ]),
+      ),
+    });
+    const vpn = w.root.vpnController;
+    await act(async () => {
+      await vpn.pingAll();
+      await vpn.setSortByLatency(false);
+    });
+    return w;
+  }
+
+  it('sorts the rows by latency, entries without a figure last, the alerts card where it was', async () => {
+    const w = await openFour();
+    expect(shownOrder()).toEqual(['Амстердам', 'Хельсинки', 'Токио', 'Рига']);
+    fireEvent.press(screen.getByTestId('servers-sort'));
+    await waitFor(() => expect(shownOrder()).toEqual(['Хельсинки', 'Амстердам', 'Токио', 'Рига']));
+    expect(screen.getByTestId('servers-sort')).toBeChecked();
+    expect(await w.preferences.getBool('servers_sort_by_latency')).toBe(true);
+    // The alerts card keeps its place between the automatic card and the rows.
+    const items = screen.getByTestId('servers-list').props.data as { kind: string }[];
+    expect(items.slice(0, 2).map((i) => i.kind)).toEqual(['auto', 'alerts']);
+
+    fireEvent.press(screen.getByTestId('servers-sort'));
+    await waitFor(() => expect(shownOrder()).toEqual(['Амстердам', 'Хельсинки', 'Токио', 'Рига']));
+  });
+
+  it('"Самый быстрый" selects the lowest figure, reconnects while connected and closes the page', async () => {
+    const w = await openFour();
+    const vpn = w.root.vpnController;
+    await act(async () => {
+      await vpn.connect();
+    });
+    await waitFor(() => expect(vpn.state).toBe(VpnConnectionState.connected));
+    const startsBefore = w.tunnel.starts.length;
+    fireEvent.press(screen.getByTestId('servers-fastest'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['MainShell']));
+    expect(vpn.selected?.name).toBe('Хельсинки');
+    expect(vpn.autoMode).toBe(false);
+    expect(w.tunnel.starts.slice(startsBefore).map((s) => s.remark)).toEqual(['Хельсинки']);
+  });
+
+  it('probes first when nothing has answered, and stays with a message when no server answers', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setBool('auto_server_mode', false);
+    await openServers({ prefs, script: { links: [vlessLink('Токио', ports.closed)] } });
+    fireEvent.press(screen.getByTestId('servers-fastest'));
+    await waitFor(() => expect(screen.getByText('Не удалось найти рабочий сервер')).toBeOnTheScreen());
+    expect(screen.getByTestId('server-row-Токио-ping-text')).toHaveTextContent('—');
+    expect(stackRoutes()).toEqual(['MainShell', 'ServersScreen']);
   });
 });

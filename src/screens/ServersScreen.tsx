@@ -9,15 +9,19 @@ import { GradientScaffold } from '../widgets/GradientScaffold';
 import { ServerAlertsCard } from '../widgets/ServerAlertsCard';
 import { useController } from '../widgets/useController';
 import { useMounted } from '../widgets/useMounted';
+import { NO_WORKING_SERVER_TEXT } from '../state/vpnController';
+import { byLatency } from '../state/vpn/latencyOrder';
 import { _AutoCard } from './servers/AutoCard';
 import { _BarAction } from './servers/BarAction';
 import { _EmptyState } from './servers/EmptyState';
+import { _ListTools } from './servers/ListTools';
 import { _ServerRow } from './servers/ServerRow';
 
 type Item = { kind: 'auto' } | { kind: 'alerts' } | { kind: 'server'; server: VlessServer };
 
 const CHOICE_FAILED_TEXT = 'Не удалось выбрать сервер';
 const DELETE_FAILED_TEXT = 'Не удалось удалить сервер';
+const FASTEST = 'fastest';
 
 /** Automatic mode or one server; probing, refreshing, and deleting the user's own servers. */
 export function ServersScreen() {
@@ -41,21 +45,22 @@ export function ServersScreen() {
     return () => cancelAnimationFrame(frame);
   }, [version, vpn, snackbar, mounted]);
 
-  const _choose = async (id: string, apply: () => Promise<void>) => {
+  // `apply` resolves false when there was nothing to choose; the page then stays with a message.
+  const _choose = async (id: string, apply: () => Promise<boolean | void>, noneText = CHOICE_FAILED_TEXT) => {
     if (choosingRef.current !== null) return;
     choosingRef.current = id;
     setChoosing(id);
-    let ok = true;
+    let outcome: 'done' | 'none' | 'failed' = 'done';
     try {
-      await apply();
+      if ((await apply()) === false) outcome = 'none';
     } catch {
-      ok = false;
+      outcome = 'failed';
     }
     choosingRef.current = null;
     if (!mounted.current) return;
     setChoosing(null);
-    if (ok) navigation.back();
-    else snackbar.show(CHOICE_FAILED_TEXT);
+    if (outcome === 'done') navigation.back();
+    else snackbar.show(outcome === 'none' ? noneText : CHOICE_FAILED_TEXT);
   };
 
   const _delete = (server: VlessServer) => {
@@ -73,7 +78,9 @@ export function ServersScreen() {
   const onTapServer = useCallback((server: VlessServer) => handlers.current.tap(server), []);
   const onDeleteServer = useCallback((server: VlessServer) => handlers.current.remove(server), []);
 
-  const connectable = vpn.connectableServers;
+  // The latency of each entry's last probe; the sort and the fastest choice read only these pairs.
+  const timed = vpn.timedServers;
+  const connectable = (vpn.sortByLatency ? byLatency(timed) : timed).map((entry) => entry.server);
   const alerts = vpn.alerts;
   const selectedUri = vpn.selected?.uri ?? null;
   const items: Item[] = [
@@ -142,6 +149,20 @@ export function ServersScreen() {
           // The version makes the list ask its rows again; each row redraws only if its own inputs changed.
           extraData={`${version}:${choosing ?? ''}`}
           keyExtractor={(item) => (item.kind === 'server' ? item.server.uri : item.kind)}
+          ListHeaderComponent={
+            connectable.length > 0 ? (
+              <_ListTools
+                sortByLatency={vpn.sortByLatency}
+                onSortChange={(value) => void vpn.setSortByLatency(value).catch(() => undefined)}
+                choosingFastest={choosing === FASTEST}
+                onFastest={
+                  vpn.pinging
+                    ? null
+                    : () => void _choose(FASTEST, () => vpn.selectFastest(), NO_WORKING_SERVER_TEXT)
+                }
+              />
+            ) : null
+          }
           renderItem={renderItem}
           ItemSeparatorComponent={_Gap}
           contentContainerStyle={styles.list}

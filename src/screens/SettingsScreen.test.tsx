@@ -2,8 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DnsProvider } from '../models/routingSettings';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { VpnConnectionState } from '../state/vpn/tunnelState';
+import type { FakeVpnSettings } from '../platform/testing/fakeSystemPorts';
+import { stackRoutes } from '../../test/frameTesting';
+import { navigationRef } from '../navigation/navigation';
 import {
   createVpnScreensWorld,
+  namedPage,
   renderOnRealTime,
   renderWithRoot,
   startPorts,
@@ -27,7 +31,7 @@ afterEach(async () => {
   world = null;
 });
 
-async function openSettings(options: { connected: boolean }) {
+async function openSettings(options: { connected: boolean; withPages?: boolean }) {
   const prefs = new MemoryPreferences();
   await prefs.setBool('auto_server_mode', false);
   world = await createVpnScreensWorld({
@@ -41,7 +45,10 @@ async function openSettings(options: { connected: boolean }) {
     await vpn.connect();
     await waitFor(() => expect(vpn.state).toBe(VpnConnectionState.connected));
   }
-  renderWithRoot(w.root, { MainShell: SettingsScreen }, 'MainShell');
+  const pages = options.withPages
+    ? { BypassAppsScreen: namedPage('apps'), ConnectionLogScreen: namedPage('log') }
+    : {};
+  renderWithRoot(w.root, { MainShell: SettingsScreen, ...pages }, 'MainShell');
   await waitFor(() => expect(screen.getByTestId('settings-screen')).toBeOnTheScreen());
   return w;
 }
@@ -132,4 +139,36 @@ it.each([
   expect(w.root.settingsController.settings.dns).toBe(provider);
   expect(w.tunnel.lastStart?.dnsServers).toEqual(servers);
   expect(screen.getByTestId(`${testID}-check`)).toBeOnTheScreen();
+});
+
+describe('always-on VPN and the pages behind settings', () => {
+  it('explains always-on and the kill switch, and opens the system VPN settings', async () => {
+    const w = await openSettings({ connected: false });
+    const card = screen.getByTestId('always-on-card');
+    expect(card).toHaveTextContent(/Постоянная VPN/);
+    expect(card).toHaveTextContent(/«Блокировать соединения без VPN»/);
+    expect(card).toHaveTextContent(/приложения, оставленные в обход VPN, останутся совсем без сети/);
+    const settingsPort = w.root.platform.vpnSettings as FakeVpnSettings;
+    fireEvent.press(screen.getByTestId('always-on-open'));
+    await waitFor(() => expect(settingsPort.opened).toBe(1));
+
+    settingsPort.failWith = new Error('Не удалось открыть настройки VPN');
+    fireEvent.press(screen.getByTestId('always-on-open'));
+    await waitFor(() => expect(screen.getByText('Не удалось открыть настройки VPN')).toBeOnTheScreen());
+  });
+
+  it('opens the per-app page and the log page, and counts the apps left out', async () => {
+    const w = await openSettings({ connected: false, withPages: true });
+    expect(screen.getByTestId('open-bypass-apps-subtitle')).toHaveTextContent(
+      'Все приложения идут через VPN',
+    );
+    await act(() => w.root.settingsController.setBypassPackages(['com.whatsapp', 'ru.sberbankmobile']));
+    expect(screen.getByTestId('open-bypass-apps-subtitle')).toHaveTextContent('Без VPN: 2 приложения');
+    fireEvent.press(screen.getByTestId('open-bypass-apps'));
+    await waitFor(() => expect(screen.getByText('page:apps')).toBeOnTheScreen());
+    expect(stackRoutes()).toEqual(['MainShell', 'BypassAppsScreen']);
+    act(() => navigationRef.goBack());
+    fireEvent.press(screen.getByTestId('open-connection-log'));
+    await waitFor(() => expect(screen.getByText('page:log')).toBeOnTheScreen());
+  });
 });

@@ -1,42 +1,36 @@
-import { useRef } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useAppRoot } from '../appContext';
 import { DNS_PROVIDERS, dnsLabel } from '../models/routingSettings';
+import { useAppNavigation } from '../navigation/navigation';
 import { useSnackbar } from '../navigation/SnackbarHost';
+import { errorText } from '../state/vpn/catalogue';
 import { Palette } from '../theme/palette';
 import { text } from '../theme/typography';
 import { AppBar } from '../widgets/AppBar';
 import { GradientScaffold } from '../widgets/GradientScaffold';
 import { useController } from '../widgets/useController';
 import { useMounted } from '../widgets/useMounted';
+import { _AlwaysOnCard } from './settings/AlwaysOnCard';
 import { _DnsCard } from './settings/DnsCard';
+import { _LinkCard } from './settings/LinkCard';
 import { _SectionLabel } from './settings/SectionLabel';
+import { bypassSummary } from './settings/settingsFormat';
 import { _ToggleCard } from './settings/ToggleCard';
-
-const SAVE_FAILED_TEXT = 'Не удалось сохранить настройку';
+import { useSettingApply } from './settings/useSettingApply';
 
 /** The routing options and the DNS provider; each change applies at once and restarts a running tunnel. */
 export function SettingsScreen() {
   const root = useAppRoot();
   const controller = useController(root.settingsController);
-  // Read, not watched: the page shows settings only.
-  const vpn = root.vpnController;
+  const navigation = useAppNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  // Restarts run one after another, so two quick changes never restart the tunnel at the same time.
-  const restarts = useRef<Promise<void>>(Promise.resolve());
+  const _apply = useSettingApply();
 
-  const _apply = async (change: () => Promise<void>, reconnect = true): Promise<void> => {
-    try {
-      await change();
-    } catch {
-      if (mounted.current) snackbar.show(SAVE_FAILED_TEXT);
-      return;
-    }
-    if (!reconnect || !mounted.current) return;
-    const restart = restarts.current.then(() => (mounted.current ? vpn.reconnectIfActive() : undefined));
-    restarts.current = restart.catch(() => undefined);
-    await restart;
+  const _openVpnSettings = () => {
+    root.platform.vpnSettings.open().catch((error: unknown) => {
+      if (mounted.current) snackbar.show(errorText(error));
+    });
   };
 
   const settings = controller.settings;
@@ -77,6 +71,13 @@ export function SettingsScreen() {
           onChange={(value) => void _apply(() => controller.setBlockBittorrent(value))}
           testID="toggle-block-bittorrent"
         />
+        <_LinkCard
+          icon="apps"
+          title="Приложения в обход VPN"
+          subtitle={bypassSummary(settings.bypassPackages.length)}
+          onTap={() => navigation.push('BypassAppsScreen')}
+          testID="open-bypass-apps"
+        />
 
         <_SectionLabel text="DNS" />
         {DNS_PROVIDERS.map((provider) => (
@@ -97,6 +98,14 @@ export function SettingsScreen() {
           value={settings.autoConnect}
           onChange={(value) => void _apply(() => controller.setAutoConnect(value), false)}
           testID="toggle-auto-connect"
+        />
+        <_AlwaysOnCard onOpen={_openVpnSettings} />
+        <_LinkCard
+          icon="receipt-long"
+          title="Журнал подключения"
+          subtitle="Последние предупреждения и ошибки — для обращения в поддержку"
+          onTap={() => navigation.push('ConnectionLogScreen')}
+          testID="open-connection-log"
         />
         <Text style={styles.footnote}>
           Изменения маршрутизации применяются сразу — активное соединение переподключится.

@@ -12,6 +12,7 @@ describe('RoutingSettings', () => {
       blockBittorrent: true,
       autoConnect: false,
       dns: DnsProvider.cloudflare,
+      bypassPackages: [],
     });
   });
 
@@ -30,9 +31,30 @@ describe('RoutingSettings', () => {
       blockBittorrent: false,
       autoConnect: true,
       dns: DnsProvider.quad9,
+      bypassPackages: ['org.telegram.messenger', 'ru.sberbankmobile'],
     });
     await changed.save(prefs);
-    expect((await RoutingSettings.load(prefs)).equals(changed)).toBe(true);
+    const loaded = await RoutingSettings.load(prefs);
+    expect(loaded.equals(changed)).toBe(true);
+    expect(loaded.bypassPackages).toEqual(['org.telegram.messenger', 'ru.sberbankmobile']);
+    expect(loaded.equals(changed.copyWith({ bypassPackages: ['ru.sberbankmobile'] }))).toBe(false);
+  });
+
+  it('keeps only package names, each once, sorted', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setStringList(SETTINGS_KEYS.bypassPackages, [
+      'ru.sberbankmobile',
+      'org.telegram.messenger',
+      'ru.sberbankmobile',
+      '',
+      'no-dots',
+      '../../etc',
+      'com.1bad.start',
+    ]);
+    expect((await RoutingSettings.load(prefs)).bypassPackages).toEqual([
+      'org.telegram.messenger',
+      'ru.sberbankmobile',
+    ]);
   });
 
   it('copyWith keeps or changes exactly what is given', () => {
@@ -54,6 +76,18 @@ describe('RoutingSettings', () => {
 });
 
 describe('SettingsController', () => {
+  it('puts apps into and out of the bypass list and stores it', async () => {
+    const prefs = new MemoryPreferences();
+    const controller = new SettingsController(prefs);
+    await controller.load();
+    await controller.setPackageBypassed('ru.sberbankmobile', true);
+    await controller.setPackageBypassed('com.whatsapp', true);
+    await controller.setPackageBypassed('com.whatsapp', true);
+    expect(controller.settings.bypassPackages).toEqual(['com.whatsapp', 'ru.sberbankmobile']);
+    await controller.setPackageBypassed('ru.sberbankmobile', false);
+    expect(await prefs.getStringList(SETTINGS_KEYS.bypassPackages)).toEqual(['com.whatsapp']);
+  });
+
   it('notifies before the store is written, and a fresh load sees the change', async () => {
     const prefs = new MemoryPreferences();
     const controller = new SettingsController(prefs);
@@ -78,7 +112,7 @@ describe('SettingsController', () => {
     controller.addListener(() => notes++);
     await Promise.all([controller.load(), controller.load()]);
     await controller.load();
-    expect(prefs.ops.filter((op) => op.startsWith('get'))).toHaveLength(6);
+    expect(prefs.ops.filter((op) => op.startsWith('get'))).toHaveLength(7);
     expect(notes).toBe(1);
     expect(controller.settings.bypassRu).toBe(true);
   });

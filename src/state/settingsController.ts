@@ -61,4 +61,12 @@ export class SettingsController extends Observable {
   setDns(value: DnsProvider) {
     return this.update(this._settings.copyWith({ dns: value }));
   }
+  setBypassPackages(value: readonly string[]) {
+    return this.update(this._settings.copyWith({ bypassPackages: value }));
+  }
+  /** Puts one app into or out of the list of apps that go around the tunnel. */
+  setPackageBypassed(packageName: string, bypassed: boolean) {
+    const rest = this._settings.bypassPackages.filter((p) => p !== packageName);
+    return this.setBypassPackages(bypassed ? [...rest, packageName] : rest);
+  }
 }

@@ -118,6 +118,13 @@ describe('connect', () => {
     });
   });
 
+  it('leaves the apps chosen in settings out of the tunnel', async () => {
+    await ready();
+    await fx.settings.setBypassPackages(['ru.sberbankmobile', 'com.whatsapp']);
+    await fx.controller.connect();
+    expect(fx.tunnel.lastStart?.bypassPackages).toEqual(['com.whatsapp', 'ru.sberbankmobile']);
+  });
+
   it('uses fresh SOCKS credentials for every start', async () => {
     await ready();
     await fx.controller.connect();

@@ -34,6 +34,7 @@ import {
   type Clock,
   type RandomSource,
 } from './vpn/probing';
+import { fastest, type Timed } from './vpn/latencyOrder';
 import { ServerCatalogue } from './vpn/serverCatalogue';
 import { createSocksCredentials } from './vpn/socksCredentials';
 import {
@@ -225,7 +226,11 @@ export class VpnController extends ServerCatalogue {
     return this._initializing;
   }
 
-  async connect(): Promise<boolean> {
+  /**
+   * `keepSelection`: connect to the selected server even in automatic mode (a start without the app
+   * on screen, when probing found nothing because the network opens only with the tunnel).
+   */
+  async connect(options: { keepSelection?: boolean } = {}): Promise<boolean> {
     const attempt = ++this._attempt;
     try {
       await this.ensureInitialized();
@@ -242,7 +247,7 @@ export class VpnController extends ServerCatalogue {
       this._startRequested = false;
       this.notifyListeners();
 
-      if (this._autoMode) {
+      if (this._autoMode && !options.keepSelection) {
         const message = await this.autoSelectServer();
         if (attempt !== this._attempt) return false;
         if (message != null) {
@@ -255,7 +260,8 @@ export class VpnController extends ServerCatalogue {
         this._failConnect(NO_SERVER_TEXT, 'connect called with _selected == null');
         return false;
       }
-      const dns = dnsServers(this._settingsController.settings.dns);
+      const settings = this._settingsController.settings;
+      const dns = dnsServers(settings.dns);
       const config = await this._buildConfig(server.uri);
       // A disconnect while the configuration was being built cancels this attempt.
       if (attempt !== this._attempt) return false;
@@ -266,7 +272,7 @@ export class VpnController extends ServerCatalogue {
         remark: server.name,
         disconnectButtonLabel: 'Отключить',
         showDisconnectButton: true,
-        bypassPackages: [],
+        bypassPackages: [...settings.bypassPackages],
         bypassSubnets: [],
         proxyOnly: false,
       });
@@ -502,6 +508,26 @@ export class VpnController extends ServerCatalogue {
     this._selected = best;
     this._autoPicked = true;
     this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, best.uri).catch(() => undefined);
+  }
+
+  /** The connectable servers with the latency of their last probe, in list order. */
+  get timedServers(): Timed<VlessServer>[] {
+    return this.connectableServers.map((server) => ({ server, latencyMs: this.pingOf(server) }));
+  }
+
+  /**
+   * Chooses the reachable server with the lowest latency of the last probe, as a tap on its row
+   * does; with no answer yet it probes first. Returns false when no server answers.
+   */
+  async selectFastest(): Promise<boolean> {
+    let best = fastest(this.timedServers);
+    if (!best && !this.#pinging) {
+      await this.pingAll();
+      best = fastest(this.timedServers);
+    }
+    if (!best) return false;
+    await this.selectServer(best);
+    return true;
   }
 
   async autoSelectServer(): Promise<string | null> {

@@ -1,5 +1,6 @@
 import { createNodeTcpProbe } from '../platform/tcpProbe/nodeTcpProbe';
 import type { TcpProbe } from '../platform/tcpProbe/types';
+import { figureTcpProbe } from '../platform/testing/figureTcpProbe';
 import { closedLoopbackPort } from '../../test/localHttpServer';
 import { startNeverAcceptingListeners } from '../../test/neverAcceptingListener';
 import {
@@ -251,5 +252,73 @@ describe('autoSelectServer', () => {
     await withServers([deadLink('A'), upLink('B', 0)]);
     expect(await fx.controller.connect()).toBe(true);
     expect(fx.tunnel.lastStart?.remark).toBe('B');
+  });
+});
+
+describe('selectFastest', () => {
+  it('chooses the lowest figure of the last probe in manual mode, without probing again', async () => {
+    const delays = new Map([
+      [up.ports[0]!, 80],
+      [up.ports[1]!, 20],
+    ]);
+    await withServers([upLink('Slow', 0), deadLink('Dead'), upLink('Fast', 1)], {
+      tcpProbe: delayedProbe(delays),
+    });
+    await fx.controller.pingAll();
+    const probe = jest.spyOn(fx.controller, '_tcpPing');
+    expect(await fx.controller.selectFastest()).toBe(true);
+    expect(probe).not.toHaveBeenCalled();
+    expect(fx.controller.selected?.name).toBe('Fast');
+    expect(fx.controller.autoMode).toBe(false);
+    expect(await fx.prefs.getBool('auto_server_mode')).toBe(false);
+    expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('Fast').uri);
+  });
+
+  it('probes first when no server has answered yet, and says false when none does', async () => {
+    await withServers([deadLink('Dead'), upLink('Up', 0)], {}, false);
+    expect(fx.controller.selected?.name).toBe('Dead');
+    expect(await fx.controller.selectFastest()).toBe(true);
+    expect(fx.controller.selected?.name).toBe('Up');
+    await fx.close();
+
+    await withServers([deadLink('Dead')], {}, false);
+    expect(await fx.controller.selectFastest()).toBe(false);
+    expect(fx.controller.selected?.name).toBe('Dead');
+  });
+
+  it('reconnects with the chosen server while connected, as choosing it does', async () => {
+    const figures = new Map([
+      [up.ports[0]!, 90],
+      [up.ports[1]!, 12],
+    ]);
+    await withServers(
+      [upLink('A', 0), upLink('B', 1)],
+      { tunnelTiming: { connectDelayMs: 1 }, tcpProbe: figureTcpProbe(figures) },
+      false,
+    );
+    await fx.controller.connect();
+    while (fx.controller.state !== VpnConnectionState.connected)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    await fx.controller.pingAll();
+    expect(await fx.controller.selectFastest()).toBe(true);
+    expect(fx.tunnel.starts.map((s) => s.remark)).toEqual(['A', 'B']);
+  });
+});
+
+describe('sortByLatency', () => {
+  it('is off by default, stored when changed, and restored with the selection', async () => {
+    await withServers([upLink('A', 0)]);
+    expect(fx.controller.sortByLatency).toBe(false);
+    let notified = 0;
+    fx.controller.addListener(() => notified++);
+    await fx.controller.setSortByLatency(true);
+    expect(notified).toBe(1);
+    expect(await fx.prefs.getBool('servers_sort_by_latency')).toBe(true);
+
+    const prefs = fx.prefs;
+    await fx.close();
+    fx = await createVpnFixture({ preferences: prefs });
+    await fx.controller.loadSubscriptionAndServers();
+    expect(fx.controller.sortByLatency).toBe(true);
   });
 });

@@ -7,6 +7,10 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '../../..');
 const upstreamRoot = path.join(projectRoot, 'node_modules/expo-modules-core/android/src/main/java');
+// React Native's own classes (the headless JS task service) mirror its Android sources.
+const reactNativeRoot = path.join(projectRoot, 'node_modules/react-native/ReactAndroid/src/main/java');
+const upstreamFor = (relative) =>
+  relative.startsWith(`com${path.sep}facebook${path.sep}react${path.sep}`) ? reactNativeRoot : upstreamRoot;
 const OWN = path.join(here, 'korvane');
 
 function kotlinFiles(dir) {
@@ -50,9 +54,9 @@ export function checkStubs() {
   let declarations = 0;
   for (const file of kotlinFiles(here)) {
     const relative = path.relative(here, file);
-    const upstreamFile = path.join(upstreamRoot, relative);
+    const upstreamFile = path.join(upstreamFor(relative), relative);
     if (!fs.existsSync(upstreamFile)) {
-      problems.push(`${relative}: expo-modules-core has no such file`);
+      problems.push(`${relative}: ${path.relative(projectRoot, upstreamFor(relative))} has no such file`);
       continue;
     }
     const upstream = normalize(fs.readFileSync(upstreamFile, 'utf8'));
@@ -65,7 +69,7 @@ export function checkStubs() {
       while (at >= 0 && (isIdentifier(upstream[at - 1]) || isIdentifier(upstream[at + wanted.length]))) {
         at = upstream.indexOf(wanted, at + 1);
       }
-      if (at < 0) problems.push(`${relative}:${index + 1}: not in expo-modules-core: ${wanted}`);
+      if (at < 0) problems.push(`${relative}:${index + 1}: not upstream: ${wanted}`);
     }
   }
   return { problems, declarations };
@@ -74,8 +78,8 @@ export function checkStubs() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { problems, declarations } = checkStubs();
   if (problems.length > 0) {
-    console.error(`Compile stand-ins out of step with expo-modules-core:\n  ${problems.join('\n  ')}`);
+    console.error(`Compile stand-ins out of step with upstream:\n  ${problems.join('\n  ')}`);
     process.exit(1);
   }
-  console.log(`compile stand-ins: ${declarations} declarations match expo-modules-core`);
+  console.log(`compile stand-ins: ${declarations} declarations match upstream`);
 }

@@ -25,7 +25,7 @@ export interface TunnelStartOptions {
   remark: string;
   disconnectButtonLabel: string;
   showDisconnectButton: boolean;
-  /** Apps that skip the tunnel: none, every app goes through it. */
+  /** Apps, by package name, whose traffic goes around the tunnel (the user's choice in settings). */
   bypassPackages: string[];
   bypassSubnets: string[];
   proxyOnly: boolean;

@@ -10,6 +10,8 @@ export const CATALOGUE_KEYS = {
   customServerUris: 'custom_server_uris',
   selectedServerUri: 'selected_server_uri',
   autoServerMode: 'auto_server_mode',
+  /** The servers page lists by latency instead of list order. */
+  sortByLatency: 'servers_sort_by_latency',
 } as const;
 
 export const CACHE_MAX_AGE_MS = 600_000;

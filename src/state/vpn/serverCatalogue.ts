@@ -41,6 +41,7 @@ export abstract class ServerCatalogue extends Observable {
   protected _servers: VlessServer[] = [];
   protected _selected: VlessServer | null = null;
   protected _autoMode = false;
+  protected _sortByLatency = false;
   protected _subscription: Subscription | null = null;
   protected _loading = false;
   /** Last message for the user; connect failures write it too. */
@@ -81,6 +82,10 @@ export abstract class ServerCatalogue extends Observable {
   }
   get autoMode(): boolean {
     return this._autoMode;
+  }
+  /** The servers page lists by the last probe's latency. */
+  get sortByLatency(): boolean {
+    return this._sortByLatency;
   }
   get subscription(): Subscription | null {
     return this._subscription;
@@ -168,6 +173,16 @@ export abstract class ServerCatalogue extends Observable {
     }
   }
 
+  /**
+   * Shows the stored catalogue and selection without asking the service (a start without the app
+   * on screen, where the network may be closed until the tunnel is up). Does nothing once read.
+   */
+  async restoreCachedCatalogue(): Promise<void> {
+    if (this._cacheHydrated) return;
+    this._cacheHydrated = true;
+    await this._hydrateFromCache(this._prefs);
+  }
+
   async _hydrateFromCache(store: PreferencesStore): Promise<void> {
     const cachedSubscription = await readCachedSubscription(store);
     if (cachedSubscription) this._subscription = cachedSubscription;
@@ -194,6 +209,7 @@ export abstract class ServerCatalogue extends Observable {
   async _restoreSelection(store: PreferencesStore): Promise<void> {
     const seq = this._selectionSeq;
     this._autoMode = (await store.getBool(CATALOGUE_KEYS.autoServerMode)) ?? true;
+    this._sortByLatency = (await store.getBool(CATALOGUE_KEYS.sortByLatency)) ?? false;
     const saved = await store.getString(CATALOGUE_KEYS.selectedServerUri);
     const connectable = this.connectableServers;
     const current = this._selected;
@@ -229,6 +245,12 @@ export abstract class ServerCatalogue extends Observable {
     this.notifyListeners();
     // Reconnecting then chooses a server automatically.
     await this.reconnectIfActive();
+  }
+
+  async setSortByLatency(value: boolean): Promise<void> {
+    this._sortByLatency = value;
+    this.notifyListeners();
+    await this._prefs.setBool(CATALOGUE_KEYS.sortByLatency, value);
   }
 
   async removeCustomServer(server: VlessServer): Promise<void> {

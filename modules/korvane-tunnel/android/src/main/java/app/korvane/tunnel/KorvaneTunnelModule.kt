@@ -5,6 +5,7 @@ import android.content.ActivityNotFoundException
 import android.content.Context
 import android.net.VpnService
 import app.korvane.tunnel.core.ConvertException
+import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.Routes
 import app.korvane.tunnel.core.StartOptions
@@ -43,6 +44,17 @@ class KorvaneTunnelModule : Module() {
     AsyncFunction("start") { options: Map<String, Any?>, promise: Promise -> start(options, promise) }
 
     AsyncFunction("stop") { promise: Promise -> KorvaneVpnService.stop { promise.resolve(null) } }
+
+    AsyncFunction("listLaunchableApps") { InstalledApps.list(context) }
+
+    AsyncFunction("readLog") { CoreLog.shared.lines() }
+
+    AsyncFunction("finishUnattended") { message: String? -> KorvaneVpnService.finishUnattended(message) }
+
+    AsyncFunction("setSignedIn") { signedIn: Boolean ->
+      SessionFlag.set(context, signedIn)
+      KorvaneTileService.requestUpdate(context)
+    }
 
     AsyncFunction("convertLink") { link: String, promise: Promise ->
       try {

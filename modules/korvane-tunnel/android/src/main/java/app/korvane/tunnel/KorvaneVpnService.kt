@@ -1,15 +1,19 @@
 package app.korvane.tunnel
 
+import android.app.Notification
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.net.VpnService
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.os.ParcelFileDescriptor
 import android.util.Log
 import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.CoreExit
+import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.CoreSupervisor
 import app.korvane.tunnel.core.Routes
 import app.korvane.tunnel.core.StartOptions
@@ -27,16 +31,40 @@ import java.util.concurrent.atomic.AtomicReference
  */
 class KorvaneVpnService : VpnService() {
   companion object {
+    const val UNATTENDED_TIMEOUT_TEXT = "Korvane не ответил — откройте приложение, чтобы подключиться."
     const val ACTION_START = "app.korvane.tunnel.action.START"
     const val ACTION_STOP = "app.korvane.tunnel.action.STOP"
+    /** Connect without a screen (the tile); the system's always-on start comes without an action of ours. */
+    const val ACTION_UNATTENDED = "app.korvane.tunnel.action.UNATTENDED"
     private const val TAG = "KorvaneTunnel"
     private const val TUN_V4 = "172.19.0.1"
     private const val TUN_V6 = "fdfe:dcba:9876::1"
     private const val HAND_OFF_MILLIS = 8_000L
+    /** The headless connect gets this long to start the tunnel or say why not. */
+    private const val UNATTENDED_MILLIS = 75_000L
 
     // The options stay in this process rather than in the intent, which passes through the system.
     private val pendingStart = AtomicReference<StartOptions?>()
     @Volatile private var instance: KorvaneVpnService? = null
+
+    /** The service is up: a tunnel runs, is coming up, or a headless connect is under way. */
+    val isRunning: Boolean
+      get() = instance != null
+
+    /** The core last reported CONNECTED. */
+    @Volatile var isConnected = false
+      private set
+
+    /** The tile's connect: the service goes to the foreground and runs the app's connect path headless. */
+    fun startUnattended(context: Context) {
+      val intent = Intent(context, KorvaneVpnService::class.java).setAction(ACTION_UNATTENDED)
+      if (Build.VERSION.SDK_INT >= 26) context.startForegroundService(intent) else context.startService(intent)
+    }
+
+    /** The headless connect's end: null when the tunnel came up, else why it did not. */
+    fun finishUnattended(message: String?) {
+      instance?.onUnattendedDone(message)
+    }
 
     /** Starts (or restarts) the tunnel in the foreground; throws when the system refuses the start. */
     fun start(context: Context, options: StartOptions) {
@@ -56,6 +84,11 @@ class KorvaneVpnService : VpnService() {
   private val worker = Executors.newSingleThreadExecutor { Thread(it, "korvane-tunnel") }
   @Volatile private var generation = 0
   private var run: Run? = null // worker thread only
+  private val main = Handler(Looper.getMainLooper())
+  @Volatile private var unattended = false
+  /** The notification on show, so a repeated start keeps the running tunnel's own. */
+  @Volatile private var shown: Notification? = null
+  private val unattendedTimeout = Runnable { onUnattendedDone(UNATTENDED_TIMEOUT_TEXT) }
 
   override fun onCreate() {
     super.onCreate()
@@ -74,8 +107,8 @@ class KorvaneVpnService : VpnService() {
         if (options == null) onWorker { finish(gen) } else onWorker { begin(options, gen) }
       }
       ACTION_STOP -> requestStop {}
-      // Started by the system (always-on VPN) without the app's options: nothing to run.
-      else -> if (run == null) stopSelf()
+      // The tile, or the system (always-on VPN, also after a reboot) without the app on screen.
+      else -> beginUnattended()
     }
     return START_NOT_STICKY
   }
@@ -87,6 +120,8 @@ class KorvaneVpnService : VpnService() {
 
   override fun onDestroy() {
     instance = null
+    main.removeCallbacks(unattendedTimeout)
+    setConnected(false)
     onWorker { endRun(report = true) }
     worker.shutdown()
     super.onDestroy()
@@ -99,6 +134,39 @@ class KorvaneVpnService : VpnService() {
     } catch (e: RejectedExecutionException) {
       // The service is gone.
     }
+  }
+
+  /**
+   * Shows that a connect is under way and hands it to the app's own connect path, run headless; it
+   * ends with [start] (a new run) or [finishUnattended]. A run already up is left as it is.
+   */
+  private fun beginUnattended() {
+    // Every start through startForegroundService needs the foreground at once.
+    val current = shown
+    if (current != null) foreground(current) else goForeground(null)
+    if (unattended) return
+    val gen = generation
+    onWorker {
+      if (run != null || gen != generation) return@onWorker
+      unattended = true
+      main.postDelayed(unattendedTimeout, UNATTENDED_MILLIS)
+      try {
+        UnattendedTaskService.start(this)
+      } catch (e: RuntimeException) {
+        onUnattendedDone(UNATTENDED_TIMEOUT_TEXT)
+      }
+    }
+  }
+
+  private fun onUnattendedDone(message: String?) {
+    if (!unattended) return
+    unattended = false
+    main.removeCallbacks(unattendedTimeout)
+    if (message == null) return
+    // Said where the user looks for the VPN: the notification stays after the service has gone.
+    Log.w(TAG, "unattended connect did not start the tunnel")
+    TunnelNotification.notice(this, message)
+    onWorker { if (run == null) finish(generation) }
   }
 
   private fun requestStop(done: () -> Unit) {
@@ -153,14 +221,26 @@ class KorvaneVpnService : VpnService() {
   }
 
   private fun emit(gen: Int, status: TunnelStatus) {
-    if (gen == generation) TunnelEvents.send(TunnelEvents.STATUS, status.toMap())
+    if (gen != generation) return
+    setConnected(status.state == TunnelStatus.CONNECTED)
+    TunnelEvents.send(TunnelEvents.STATUS, status.toMap())
+  }
+
+  private fun setConnected(connected: Boolean) {
+    if (isConnected == connected) return
+    isConnected = connected
+    KorvaneTileService.requestUpdate(this)
   }
 
   private fun stopLabel(options: StartOptions?): String? =
     if (options == null || !options.showDisconnectButton) null else options.disconnectButtonLabel.ifEmpty { "Отключить" }
 
   private fun goForeground(options: StartOptions?) {
-    val notification = TunnelNotification.build(this, options?.remark.orEmpty(), null, stopLabel(options))
+    foreground(TunnelNotification.build(this, options?.remark.orEmpty(), null, stopLabel(options)))
+  }
+
+  private fun foreground(notification: Notification) {
+    shown = notification
     if (Build.VERSION.SDK_INT >= 34) {
       startForeground(TunnelNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
     } else {
@@ -222,7 +302,7 @@ class KorvaneVpnService : VpnService() {
       val withTun = tun != null
       val command =
         CoreCommand.run(core, config, geo, tunSocket.takeIf { withTun }, protectSocket.takeIf { withTun })
-      val started = CoreSupervisor(command, Listener(), AndroidProcessControl, dir)
+      val started = CoreSupervisor(command, Listener(), AndroidProcessControl, dir, CoreLog.shared::add)
       supervisor = started
       started.start()
       val fd = tun?.fileDescriptor ?: return
@@ -257,6 +337,7 @@ class KorvaneVpnService : VpnService() {
           val since = System.currentTimeMillis() - status.seconds * 1000
           connectedSince = since
           val notification = TunnelNotification.build(this@KorvaneVpnService, options.remark, since, stopLabel(options))
+          shown = notification
           TunnelNotification.update(this@KorvaneVpnService, notification)
         }
         emit(gen, status)

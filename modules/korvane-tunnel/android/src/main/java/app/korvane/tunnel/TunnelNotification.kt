@@ -12,6 +12,7 @@ import android.os.Build
 /** The tunnel's foreground notification: the server, the connection time and a stop button. */
 object TunnelNotification {
   const val ID = 0x6b76
+  const val NOTICE_ID = 0x6b77
   private const val CHANNEL = "korvane_tunnel"
 
   @Volatile private var iconName = "ic_qs_logo"
@@ -71,6 +72,27 @@ object TunnelNotification {
     }
     if (Build.VERSION.SDK_INT >= 31) builder.setForegroundServiceBehavior(Notification.FOREGROUND_SERVICE_IMMEDIATE)
     return builder.build()
+  }
+
+  /** A message of its own (why a connect without the app did not happen); it stays until dismissed. */
+  fun notice(context: Context, message: String) {
+    if (Build.VERSION.SDK_INT >= 26) initialize(context, iconName, iconType)
+    val builder =
+      if (Build.VERSION.SDK_INT >= 26) {
+        Notification.Builder(context, CHANNEL)
+      } else {
+        @Suppress("DEPRECATION")
+        Notification.Builder(context).setPriority(Notification.PRIORITY_LOW)
+      }
+    builder
+      .setSmallIcon(icon(context))
+      .setContentTitle("VPN не подключён")
+      .setContentText(message)
+      .setStyle(Notification.BigTextStyle().bigText(message))
+      .setAutoCancel(true)
+      .setCategory(Notification.CATEGORY_ERROR)
+    openApp(context)?.let(builder::setContentIntent)
+    context.getSystemService(NotificationManager::class.java).notify(NOTICE_ID, builder.build())
   }
 
   fun openApp(context: Context): PendingIntent? {

@@ -45,6 +45,8 @@ class CoreSupervisor(
   private val listener: Listener,
   private val control: ProcessControl,
   private val workDir: File? = null,
+  /** Every line the core logs, as it comes (for the app's log page). */
+  private val logSink: ((String) -> Unit)? = null,
 ) {
   interface Listener {
     fun onStatus(status: TunnelStatus)
@@ -139,6 +141,7 @@ class CoreSupervisor(
       BufferedReader(InputStreamReader(p.errorStream, Charsets.UTF_8)).use { reader ->
         while (true) {
           val line = reader.readLine() ?: break
+          logSink?.let { sink -> deliver { sink(line) } }
           synchronized(stderrTail) {
             stderrTail.addLast(line.take(MAX_LOG_LINE))
             while (stderrTail.size > TAIL_LINES) stderrTail.removeFirst()

@@ -1,0 +1,7 @@
+package com.facebook.react.bridge
+
+import korvane.stubs.stub
+
+public object Arguments {
+  @JvmStatic public fun createMap(): WritableMap = stub()
+}
