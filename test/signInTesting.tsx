@@ -1,6 +1,5 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { ApiException } from '../src/api/apiException';
 import {
@@ -15,7 +14,7 @@ import type { AppRoot } from '../src/appRoot';
 import { FrameProviders } from '../src/navigation/AppFrame';
 import { AppNavigator } from '../src/navigation/AppNavigator';
 import { navigationRef } from '../src/navigation/navigation';
-import type { RootStackParamList, RouteName } from '../src/navigation/routes';
+import type { RootStackParamList, RouteName, ScreenTable } from '../src/navigation/routes';
 import { FakeUrlOpener } from '../src/platform/testing/fakeScreenPorts';
 import { AppTheme } from '../src/theme/appTheme';
 import { FakeCatalogue, FakeSession, TEST_METRICS } from './frameTesting';
@@ -127,8 +126,7 @@ type Stack = { [K in RouteName]: { name: K; params?: RootStackParamList[K] } }[R
  * session, catalogue and URL opener behind a test root. Pages not given are labelled stubs.
  */
 export function renderSignIn(options: {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-  screens: Partial<Record<RouteName, ComponentType<any>>>;
+  screens: Partial<ScreenTable>;
   stack: Stack;
   authApi?: FakeAuthApi;
   /** Real endpoints to use instead of the fake (the fake then records nothing). */

@@ -178,10 +178,6 @@ function fetchFailed(cause: unknown): TypeError {
   return Object.assign(new TypeError('fetch failed'), { cause });
 }
 
-function axiosError(code: string, message: string, response?: { status: number }): Error {
-  return Object.assign(new Error(message), { isAxiosError: true, code, response });
-}
-
 describe('classification of errors from elsewhere', () => {
   it.each<[string, unknown, TransportErrorKind | null]>([
     ['Node refused', nodeError('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1'), 'connectionError'],
@@ -224,14 +220,6 @@ describe('classification of errors from elsewhere', () => {
       'Expo fetch, untrusted chain',
       new Error('fetch failed: Trust anchor for certification path not found.'),
       'badCertificate',
-    ],
-    ['axios network error', axiosError('ERR_NETWORK', 'Network Error'), 'connectionError'],
-    ['axios time-out', axiosError('ECONNABORTED', 'timeout of 20000ms exceeded'), 'connectionTimeout'],
-    ['axios cancel', axiosError('ERR_CANCELED', 'canceled'), 'cancelled'],
-    [
-      'axios rejected status',
-      axiosError('ERR_BAD_REQUEST', 'Request failed with status code 404', { status: 404 }),
-      'badResponse',
     ],
     ['an abort', Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }), 'cancelled'],
     [

@@ -1,4 +1,3 @@
-import type { ComponentType } from 'react';
 import { DevicesScreen } from '../screens/account/DevicesScreen';
 import { ProfileScreen } from '../screens/account/ProfileScreen';
 import { ReferralsScreen } from '../screens/account/ReferralsScreen';
@@ -11,14 +10,10 @@ import { MainShell } from '../screens/MainShell';
 import { ServersScreen } from '../screens/ServersScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import type { RouteName } from './routes';
+import type { ScreenTable } from './routes';
 
-/**
- * The page behind each route. A page that is built later takes its stand-in's place here (or is
- * added); a route without an entry cannot be opened.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-export const appScreens: Partial<Record<RouteName, ComponentType<any>>> = {
+/** The page behind each route; the type makes the table complete. */
+export const appScreens: ScreenTable = {
   SplashScreen,
   WelcomeScreen,
   MainShell,

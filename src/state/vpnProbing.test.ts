@@ -11,7 +11,7 @@ import {
   type FixtureOptions,
   type Listeners,
   type VpnFixture,
-} from './vpn/testFixture';
+} from '../../test/vpnFixture';
 import { VpnConnectionState } from './vpnController';
 
 let fx: VpnFixture;
