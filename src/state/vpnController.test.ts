@@ -3,7 +3,13 @@ import type { TcpProbe } from '../platform/tcpProbe/types';
 import { readSocksInbound } from '../utils/xrayConfig';
 import { ConnectivityStatus, type HttpGetJson } from './vpn/connectivity';
 import { startLocalHttpServer, sendJson } from '../../test/localHttpServer';
-import { createVpnFixture, link, seedCache, type FixtureOptions, type VpnFixture } from '../../test/vpnFixture';
+import {
+  createVpnFixture,
+  link,
+  seedCache,
+  type FixtureOptions,
+  type VpnFixture,
+} from '../../test/vpnFixture';
 import { VpnConnectionState } from './vpnController';
 
 const FRANKFURT = link('🇩🇪 Frankfurt', '127.0.0.1', 8443);
