@@ -12,7 +12,7 @@ import { Palette, withOpacity } from '../theme/palette';
 import { AppBar } from '../widgets/AppBar';
 import { GradientScaffold } from '../widgets/GradientScaffold';
 import { ServerAlertsCard } from '../widgets/ServerAlertsCard';
-import { maybeShowUpdateDialog } from '../widgets/UpdateDialog';
+import { maybeShowUpdateDialog } from '../widgets/updateOffer';
 import { useController } from '../widgets/useController';
 import { ExpiredView } from './account/ExpiredView';
 import { TrialView } from './account/TrialView';

@@ -13,7 +13,7 @@ import { useController } from '../../widgets/useController';
 import { Bubble } from './Bubble';
 import { ChatInputBar } from './ChatInputBar';
 import { isLastOfRun } from './chatLayout';
-import { FullScreenImageModal } from './FullScreenImageView';
+import { ImageViewerModal } from './ImageViewerModal';
 
 /** The operations and fields of the chat controller the page uses. */
 export type SupportChat = Pick<
@@ -180,7 +180,7 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
           onAttach={() => void _pickFile()}
         />
       </View>
-      <FullScreenImageModal image={openImage} onClose={() => setOpenImage(null)} />
+      <ImageViewerModal image={openImage} onClose={() => setOpenImage(null)} />
     </GradientScaffold>
   );
 }
