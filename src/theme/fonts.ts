@@ -8,7 +8,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 
-/** Inter ships inside the app; the icon fonts load with it so the first screen has no blank glyphs. */
+/**
+ * Inter ships inside the app; the Material icon font loads with it so the first screen has no
+ * blank glyphs.
+ */
 export const appFonts = {
   Inter_400Regular,
   Inter_500Medium,
@@ -16,18 +19,27 @@ export const appFonts = {
   Inter_700Bold,
   Inter_800ExtraBold,
   ...MaterialIcons.font,
-  ...MaterialCommunityIcons.font,
 };
+
+/**
+ * The community icon set (1.3 MB) serves only the sign-in fields and the toolkit's own icons,
+ * none of them on the first screen: it loads beside the first screen instead of before it.
+ */
+export const laterFonts = { ...MaterialCommunityIcons.font };
 
 let loading: Promise<boolean> | null = null;
 
 /**
- * Loads the packaged fonts once per process. Resolves true when they are ready and false when
- * loading failed: the app then draws in the system font rather than not starting.
+ * Loads the packaged fonts once per process. Resolves true when the first screen's fonts are
+ * ready and false when loading failed: the app then draws in the system font rather than not
+ * starting.
  */
 export function loadAppFonts(): Promise<boolean> {
   loading ??= Font.loadAsync(appFonts).then(
-    () => true,
+    () => {
+      void Font.loadAsync(laterFonts).catch(() => undefined);
+      return true;
+    },
     () => false,
   );
   return loading;
