@@ -6,6 +6,8 @@ import type { PlatformServices } from './platform/platformServices';
 import type { SubscriptionService } from './services/subscriptionService';
 import type { UpdateService } from './services/updateService';
 import { AuthController } from './state/authController';
+import { openBotLink } from './state/signIn/botLink';
+import { SignInController } from './state/signIn/signInController';
 import type { SettingsController } from './state/settingsController';
 import { SupportChatController } from './state/supportChatController';
 import { VpnController } from './state/vpnController';
@@ -44,6 +46,7 @@ export class AppRoot {
   readonly #auth: Slot<AuthController> = {};
   readonly #vpn: Slot<VpnController> = {};
   readonly #chat: Slot<SupportChatController> = {};
+  readonly #signIn: Slot<SignInController> = {};
   readonly #disposers: (() => void)[] = [];
 
   constructor(
@@ -87,6 +90,18 @@ export class AppRoot {
     );
   }
 
+  get signInController(): SignInController {
+    return this.#lazy(
+      this.#signIn,
+      () =>
+        new SignInController({
+          authApi: this.authApi,
+          session: () => ({ authController: this.authController, vpnController: this.vpnController }),
+          openBotLink: (link) => openBotLink(this.platform.urlOpener, link, this.api.host),
+        }),
+    );
+  }
+
   get supportChatController(): SupportChatController {
     return this.#lazy(
       this.#chat,
@@ -101,6 +116,7 @@ export class AppRoot {
     this.#auth.value = undefined;
     this.#vpn.value = undefined;
     this.#chat.value = undefined;
+    this.#signIn.value = undefined;
   }
 
   #lazy<T extends { dispose(): void }>(slot: Slot<T>, create: () => T): T {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppRootContext } from './appContext';
 import { AppFrame } from './navigation/AppFrame';
+import { rootNavigation } from './navigation/navigation';
 import type { AppRoot } from './appRoot';
 import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
@@ -10,7 +11,11 @@ import { startApp } from './startup';
 
 /** The root component: provides the root's objects to every screen and disposes them with itself. */
 export function KorvaneApp({ root }: { root: AppRoot }) {
-  useEffect(() => () => root.dispose(), [root]);
+  useEffect(() => {
+    // Every finished sign-in ends on the shell, also one that completes after its page was left.
+    root.signInController.onSignedIn = () => rootNavigation.reset('MainShell');
+    return () => root.dispose();
+  }, [root]);
   return (
     <AppRootContext.Provider value={root}>
       <AppFrame services={root} />

@@ -1,40 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { rootNavigation, useAppNavigation } from '../../navigation/navigation';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { GhostButton } from '../../widgets/GhostButton';
 import { GlassCard } from '../../widgets/GlassCard';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
-import { useController } from '../../widgets/useController';
 import { AuthPage, ErrorLine, Gap, LeadText } from './parts/AuthPage';
-import { openBotLink } from './parts/botLink';
-import { useSignInServices } from './parts/signInServices';
-import { TelegramLoginFlow } from './parts/telegramLoginFlow';
 import { passToGlobalHandler } from './parts/uncaught';
+import { usePageFlow } from './parts/usePageFlow';
 
 /** Sign-in through the service's Telegram bot: nothing is sent until the user starts it. */
 export function TelegramLoginScreen() {
-  const services = useSignInServices();
-  const navigation = useAppNavigation();
-  const [flow] = useState(
-    () =>
-      new TelegramLoginFlow({
-        authApi: { telegramInit: () => services.authApi.telegramInit() },
-        openLink: (link) => openBotLink(services.urlOpener, link, services.serviceHost),
-        collaborators: () => ({
-          authApi: services.authApi,
-          authController: services.authController,
-          vpnController: services.vpnController,
-          // A confirmation that arrives after the page was left still completes the sign-in.
-          resetToShell: () => (flow.disposed ? rootNavigation : navigation).reset('MainShell'),
-        }),
-        passOn: passToGlobalHandler,
-      }),
-  );
-  useController(flow);
-  useEffect(() => () => flow.dispose(), [flow]);
+  const flow = usePageFlow((signIn) => signIn.openTelegram());
 
   const waiting = flow.waiting;
   const busy = flow.loading;
@@ -73,7 +50,7 @@ export function TelegramLoginScreen() {
         icon="open-in-new"
         label={waiting ? 'Открыть бота ещё раз' : 'Открыть бота'}
         loading={busy}
-        onPressed={busy ? null : () => flow._openBot()}
+        onPressed={busy ? null : () => void flow._openBot().catch(passToGlobalHandler)}
         testID="telegram-open"
       />
       {waiting ? null : (

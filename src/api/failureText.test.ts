@@ -1,5 +1,5 @@
-import { ApiException } from '../../../api/apiException';
-import { TransportError } from '../../../api/transportErrors';
+import { ApiException } from './apiException';
+import { TransportError } from './transportErrors';
 import { failureText } from './failureText';
 
 it.each([

@@ -1,4 +1,4 @@
-import { isApiException } from '../../../api/apiException';
+import { isApiException } from './apiException';
 
 /**
  * The error line for a failed sign-in step: the service's own message as it stands, anything

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../../../platform/urlOpener/types';
+import type { UrlOpener } from '../../platform/urlOpener/types';
 
 export const INVALID_BOT_LINK_TEXT = 'Недопустимая ссылка бота';
 
