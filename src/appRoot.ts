@@ -5,6 +5,7 @@ import type { SupportApi } from './api/supportApi';
 import type { PlatformServices } from './platform/platformServices';
 import type { SubscriptionService } from './services/subscriptionService';
 import type { UpdateService } from './services/updateService';
+import { AccountController } from './state/account/accountController';
 import { AuthController } from './state/authController';
 import { openBotLink } from './state/signIn/botLink';
 import { SignInController } from './state/signIn/signInController';
@@ -47,6 +48,7 @@ export class AppRoot {
   readonly #vpn: Slot<VpnController> = {};
   readonly #chat: Slot<SupportChatController> = {};
   readonly #signIn: Slot<SignInController> = {};
+  readonly #account: Slot<AccountController> = {};
   readonly #disposers: (() => void)[] = [];
 
   constructor(
@@ -102,6 +104,21 @@ export class AppRoot {
     );
   }
 
+  get accountController(): AccountController {
+    return this.#lazy(
+      this.#account,
+      () =>
+        new AccountController({
+          accountApi: this.accountApi,
+          hwid: () => this.api.hwidProvider.get(),
+          urlOpener: this.platform.urlOpener,
+          serviceHost: this.api.host,
+          catalogue: () => this.vpnController,
+          session: () => this.authController,
+        }),
+    );
+  }
+
   get supportChatController(): SupportChatController {
     return this.#lazy(
       this.#chat,
@@ -117,6 +134,7 @@ export class AppRoot {
     this.#vpn.value = undefined;
     this.#chat.value = undefined;
     this.#signIn.value = undefined;
+    this.#account.value = undefined;
   }
 
   #lazy<T extends { dispose(): void }>(slot: Slot<T>, create: () => T): T {

@@ -4,11 +4,13 @@ import { useAppNavigation } from '../../navigation/navigation';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { AuthPage, ErrorLine, Gap, LeadText, TextLink } from './parts/AuthPage';
 import { AuthTextField } from './parts/AuthTextField';
-import { usePageFlow } from './parts/usePageFlow';
+import { useAppRoot } from '../../appContext';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 /** Sign-in with the e-mail and password of an existing account. */
 export function LoginScreen() {
-  const form = usePageFlow((signIn) => signIn.openLogin());
+  const root = useAppRoot();
+  const form = usePageFlow(() => root.signInController.openLogin());
   const navigation = useAppNavigation();
   const passwordRef = useRef<NativeTextInput>(null);
   const [email, setEmail] = useState('');

@@ -4,11 +4,13 @@ import { useAppNavigation } from '../../navigation/navigation';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { AuthPage, ErrorLine, Gap, LeadText, TextLink } from './parts/AuthPage';
 import { AuthTextField } from './parts/AuthTextField';
-import { usePageFlow } from './parts/usePageFlow';
+import { useAppRoot } from '../../appContext';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 /** A new account: e-mail, password and an optional referral code; the code page finishes it. */
 export function RegisterScreen() {
-  const form = usePageFlow((signIn) => signIn.openRegister());
+  const root = useAppRoot();
+  const form = usePageFlow(() => root.signInController.openRegister());
   const navigation = useAppNavigation();
   const passwordRef = useRef<NativeTextInput>(null);
   const referralRef = useRef<NativeTextInput>(null);

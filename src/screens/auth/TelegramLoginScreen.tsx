@@ -7,11 +7,13 @@ import { GlassCard } from '../../widgets/GlassCard';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { AuthPage, ErrorLine, Gap, LeadText } from './parts/AuthPage';
 import { passToGlobalHandler } from './parts/uncaught';
-import { usePageFlow } from './parts/usePageFlow';
+import { useAppRoot } from '../../appContext';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 /** Sign-in through the service's Telegram bot: nothing is sent until the user starts it. */
 export function TelegramLoginScreen() {
-  const flow = usePageFlow((signIn) => signIn.openTelegram());
+  const root = useAppRoot();
+  const flow = usePageFlow(() => root.signInController.openTelegram());
 
   const waiting = flow.waiting;
   const busy = flow.loading;

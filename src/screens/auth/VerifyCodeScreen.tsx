@@ -12,14 +12,16 @@ import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { AuthPage, ErrorLine, Gap, LeadText, TextLink } from './parts/AuthPage';
 import { filterCode } from '../../state/signIn/validators';
 import { passToGlobalHandler } from './parts/uncaught';
-import { usePageFlow } from './parts/usePageFlow';
+import { useAppRoot } from '../../appContext';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 export { RESEND_COUNTDOWN_SECONDS } from '../../state/signIn/emailSignIn';
 
 /** Finishes a registration with the e-mailed code; a new code may be asked for once per countdown. */
 export function VerifyCodeScreen() {
   const { email } = useRoute<RouteProp<RootStackParamList, 'VerifyCodeScreen'>>().params;
-  const flow = usePageFlow((signIn) => signIn.openVerify(email));
+  const root = useAppRoot();
+  const flow = usePageFlow(() => root.signInController.openVerify(email));
   const snackbar = useSnackbar();
   const theme = useAppTheme();
   const [code, setCode] = useState('');

@@ -1,7 +1,7 @@
 import type { AuthApi } from '../../api/authApi';
 import { isApiException } from '../../api/apiException';
 import { failureText } from '../../api/failureText';
-import { Observable } from '../../utils/observable';
+import { PageFlow } from '../pageFlow';
 import { completeSignIn, type SignInSession } from './completeSignIn';
 import { validateCode, validateEmail, validateLoginPassword, validateRegisterPassword } from './validators';
 
@@ -14,26 +14,6 @@ export interface FieldErrors {
 }
 
 const NO_FIELD_ERRORS: FieldErrors = { email: null, password: null };
-
-/**
- * One visit of a sign-in page: created by the sign-in controller when the page opens, disposed
- * when it closes. A result that arrives after that changes nothing on the page and moves no page.
- */
-abstract class PageFlow extends Observable {
-  private _disposed = false;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  protected override notifyListeners(): void {
-    if (!this._disposed) super.notifyListeners();
-  }
-}
 
 /** The form of the login and registration pages: field messages, the error line, the busy flag. */
 abstract class EmailForm extends PageFlow {

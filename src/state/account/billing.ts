@@ -1,6 +1,6 @@
-import type { AccountApi } from '../../../api/accountApi';
-import { ApiException } from '../../../api/apiException';
-import type { UrlOpener } from '../../../platform/urlOpener/types';
+import type { AccountApi } from '../../api/accountApi';
+import { ApiException } from '../../api/apiException';
+import type { UrlOpener } from '../../platform/urlOpener/types';
 
 export const NO_BILLING_LINK_TEXT = 'Не удалось получить ссылку';
 
