@@ -43,6 +43,25 @@ module.exports = {
       to: { path: '^src/platform/testing/' },
     },
     {
+      name: 'ui-no-api-or-services',
+      severity: 'error',
+      comment:
+        'Screens and widgets watch controllers and call their operations; they reach no endpoint or service. Naming a type is allowed, and the shell registers the push hooks it owns (PushService.onOpenChat, chatVisible).',
+      from: { path: '^src/(screens|widgets)/', pathNot: TESTS },
+      to: {
+        path: '^src/(api|services)/',
+        dependencyTypesNot: ['type-only'],
+        pathNot: '^src/services/pushService\\.ts$',
+      },
+    },
+    {
+      name: 'push-hooks-only-from-the-shell',
+      severity: 'error',
+      comment: 'Of the screens, only the main shell sets the push hooks.',
+      from: { path: '^src/(screens|widgets)/', pathNot: [TESTS, '^src/screens/MainShell\\.tsx$'] },
+      to: { path: '^src/services/pushService\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'no-orphans',
       severity: 'error',
       comment: 'A module nothing imports is dead code, or a page or port that was never wired in.',
@@ -62,6 +81,25 @@ module.exports = {
         ],
       },
       to: {},
+    },
+    {
+      name: 'no-dead-modules',
+      severity: 'error',
+      comment: 'Every app module is reached from the entry; one that is not is dead code.',
+      from: { path: '^index\\.ts$' },
+      to: {
+        path: '^src/',
+        pathNot: [
+          TESTS,
+          '\\.d\\.ts$',
+          // The browser's ports and what only they, the tests and the dev service use.
+          '\\.web\\.tsx?$',
+          '^src/platform/(testing|devBridge)/',
+          '^src/platform/[^/]+/node[A-Z][^/]*\\.ts$',
+          '^src/platform/tunnel/simulatedTunnel\\.ts$',
+        ],
+        reachable: false,
+      },
     },
   ],
   options: {

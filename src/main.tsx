@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { errorText } from './api/failureText';
 import { AppRootContext } from './appContext';
 import { AppFrame } from './navigation/AppFrame';
 import { rootNavigation } from './navigation/navigation';
@@ -36,9 +37,7 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
     let alive = true;
     startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }).then(
       (root) => alive && setState({ kind: 'ready', root }),
-      (error: unknown) =>
-        alive &&
-        setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => alive && setState({ kind: 'failed', message: errorText(error) }),
     );
     return () => {
       alive = false;

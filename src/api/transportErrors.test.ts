@@ -277,3 +277,27 @@ describe('classification of errors from elsewhere', () => {
     expect(loadFailureText(error)).toBe(text);
   });
 });
+
+// The failure texts of the devices and referrals pages.
+describe('loadFailureText on the list pages', () => {
+  it.each([
+    ['the service message', new ApiException(500, 'Сервис на обслуживании'), 'Сервис на обслуживании'],
+    ['connect time-out', new TransportError('connectionTimeout'), 'Нет подключения к интернету'],
+    ['send time-out', new TransportError('sendTimeout'), 'Превышено время ожидания'],
+    ['receive time-out', new TransportError('receiveTimeout'), 'Превышено время ожидания'],
+    ['bad certificate', new TransportError('badCertificate'), 'Ошибка соединения'],
+    ['bad response', new TransportError('badResponse', { statusCode: 502 }), 'Ошибка соединения'],
+    ['cancelled', new TransportError('cancelled'), 'Ошибка соединения'],
+    ['connection error', new TransportError('connectionError'), 'Нет подключения к интернету'],
+    ['unknown transport failure', new TransportError('unknown'), 'Ошибка соединения'],
+    [
+      'a relayed socket text',
+      new Error('SocketException: Connection refused'),
+      'Нет подключения к интернету',
+    ],
+    ['a failed host lookup', new Error('Failed host lookup: svc'), 'Нет подключения к интернету'],
+    ['a reader type error', new TypeError('devices is not a list'), 'Не удалось загрузить данные'],
+  ])('%s', (_name, error, expected) => {
+    expect(loadFailureText(error)).toBe(expected);
+  });
+});

@@ -9,7 +9,8 @@ import type { TunnelPlugin, TunnelStatus } from '../platform/tunnel/types';
 import type { SubscriptionService } from '../services/subscriptionService';
 import { XrayConfig, type SocksCredentials } from '../utils/xrayConfig';
 import type { SettingsController } from './settingsController';
-import { CACHE_MAX_AGE_MS, CATALOGUE_KEYS, errorText, isAlert } from './vpn/catalogue';
+import { errorText } from '../api/failureText';
+import { CACHE_MAX_AGE_MS, CATALOGUE_KEYS, isAlert } from './vpn/catalogue';
 import {
   ConnectivityCheck,
   DEFAULT_CONNECTIVITY_TIMING,

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
-import { Palette, withOpacity } from '../../theme/palette';
+import { StyleSheet, Text } from 'react-native';
+import { Palette } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { GhostButton } from '../../widgets/GhostButton';
 import { GlassCard } from '../../widgets/GlassCard';
+import { IconTileRow } from '../../widgets/IconTileRow';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { AuthPage, ErrorLine, Gap, LeadText } from './parts/AuthPage';
 import { passToGlobalHandler } from './parts/uncaught';
@@ -32,19 +33,18 @@ export function TelegramLoginScreen() {
     >
       <Gap size={24} />
       <GlassCard padding={20} testID="telegram-status">
-        <View style={styles.row}>
-          <View style={styles.tile}>
-            <MaterialIcons name="telegram" size={26} color={Palette.telegram} />
-          </View>
-          <View style={styles.statusColumn}>
-            <Text style={styles.statusTitle} testID="telegram-status-title">
-              {waiting ? 'Ожидание подтверждения…' : 'Готово к запуску'}
-            </Text>
-            <Text style={styles.statusLine} testID="telegram-status-line">
-              {waiting ? `Осталось ${flow.secondsLeft} с` : 'Нажмите «Открыть бота»'}
-            </Text>
-          </View>
-        </View>
+        <IconTileRow
+          tile={{ size: 48, radius: 14, tint: Palette.telegram, tintOpacity: 0.18 }}
+          icon={<MaterialIcons name="telegram" size={26} color={Palette.telegram} />}
+          gap={14}
+        >
+          <Text style={styles.statusTitle} testID="telegram-status-title">
+            {waiting ? 'Ожидание подтверждения…' : 'Готово к запуску'}
+          </Text>
+          <Text style={styles.statusLine} testID="telegram-status-line">
+            {waiting ? `Осталось ${flow.secondsLeft} с` : 'Нажмите «Открыть бота»'}
+          </Text>
+        </IconTileRow>
       </GlassCard>
       <Gap size={20} />
       <ErrorLine message={flow.error} testID="telegram-error" />
@@ -71,16 +71,6 @@ export function TelegramLoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  tile: {
-    width: 48,
-    height: 48,
-    borderRadius: 14,
-    backgroundColor: withOpacity(Palette.telegram, 0.18),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  statusColumn: { flex: 1, marginLeft: 14 },
   statusTitle: { ...text(14, 600), color: Palette.white },
   statusLine: { ...text(13), color: Palette.dim, marginTop: 4 },
 });

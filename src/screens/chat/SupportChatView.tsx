@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { resolveSupportImageUrl } from '../../api/supportApi';
+import { resolveSupportImageUrl } from '../../utils/supportImageUrl';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { FilePicker } from '../../platform/filePicker/types';
 import type { SupportChatController } from '../../state/supportChatController';

@@ -1,5 +1,6 @@
 import type { AccountApi } from '../../api/accountApi';
 import { isApiException } from '../../api/apiException';
+import { errorText } from '../../api/failureText';
 import { isNoConnection } from '../../api/transportErrors';
 import type { Subscription } from '../../models/subscription';
 import type { VlessServer } from '../../models/vlessServer';
@@ -10,7 +11,6 @@ import {
   CATALOGUE_KEYS,
   NO_CONNECTION_NOTICE,
   REFRESH_FAILED_PREFIX,
-  errorText,
   isAlert,
   loadCustomServers,
   readCachedSubServers,
