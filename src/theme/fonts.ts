@@ -1,45 +1,31 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
+import CommunityIcons from '../widgets/CommunityIcons';
+import MaterialIcons from '../widgets/MaterialIcons';
 
 /**
- * Inter ships inside the app; the Material icon font loads with it so the first screen has no
- * blank glyphs.
+ * Inter ships inside the app with the icon fonts, all of them subsets of what the app writes and
+ * draws (scripts/subsetFonts.ts), so they load before the first screen without holding it up.
  */
 export const appFonts = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
+  Inter_400Regular: require('../../assets/fonts/Inter_400Regular.ttf'),
+  Inter_500Medium: require('../../assets/fonts/Inter_500Medium.ttf'),
+  Inter_600SemiBold: require('../../assets/fonts/Inter_600SemiBold.ttf'),
+  Inter_700Bold: require('../../assets/fonts/Inter_700Bold.ttf'),
+  Inter_800ExtraBold: require('../../assets/fonts/Inter_800ExtraBold.ttf'),
   ...MaterialIcons.font,
+  ...CommunityIcons.font,
 };
-
-/**
- * The community icon set (1.3 MB) serves only the sign-in fields and the toolkit's own icons,
- * none of them on the first screen: it loads beside the first screen instead of before it.
- */
-export const laterFonts = { ...MaterialCommunityIcons.font };
 
 let loading: Promise<boolean> | null = null;
 
 /**
- * Loads the packaged fonts once per process. Resolves true when the first screen's fonts are
- * ready and false when loading failed: the app then draws in the system font rather than not
- * starting.
+ * Loads the packaged fonts once per process. Resolves true when they are ready and false when
+ * loading failed: the app then draws in the system font rather than not starting.
  */
 export function loadAppFonts(): Promise<boolean> {
   loading ??= Font.loadAsync(appFonts).then(
-    () => {
-      void Font.loadAsync(laterFonts).catch(() => undefined);
-      return true;
-    },
+    () => true,
     () => false,
   );
   return loading;
