@@ -9,6 +9,7 @@ import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
 import { IP_LOOKUP_URLS, SERVICE_HOST } from './config';
 import { startApp } from './startup';
+import { loadAppFonts } from './theme/fonts';
 
 /** The root component: provides the root's objects to every screen and disposes them with itself. */
 export function KorvaneApp({ root }: { root: AppRoot }) {
@@ -35,6 +36,8 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
 
   useEffect(() => {
     let alive = true;
+    // The fonts load while start-up runs; the frame waits for both.
+    void loadAppFonts();
     startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }).then(
       (root) => alive && setState({ kind: 'ready', root }),
       (error: unknown) => alive && setState({ kind: 'failed', message: errorText(error) }),
