@@ -7,13 +7,14 @@ import { RecordingCrashReporter, TestRandom } from '../src/platform/testing/reco
 import { createNodeTcpProbe } from '../src/platform/tcpProbe/nodeTcpProbe';
 import { SimulatedTunnel } from '../src/platform/tunnel/simulatedTunnel';
 import { SettingsController } from '../src/state/settingsController';
-import { PROBE_TIMEOUT_MS } from '../src/state/vpn/probing';
+import { PROBE_PARALLEL_LIMIT, PROBE_TIMEOUT_MS } from '../src/state/vpn/probing';
 import { VpnController } from '../src/state/vpnController';
 import { startNeverAcceptingListeners } from '../test/neverAcceptingListener';
 import { compare, formatComparison, median, timeMs } from './stats';
 
 const REACHABLE = 500;
 const SILENT = 100;
+const BIG_LIST = 5000;
 const HOST = '127.0.0.1';
 
 function link(i: number, port: number): string {
@@ -82,6 +83,15 @@ function plainConnects(ports: readonly number[]): Promise<void[]> {
   );
 }
 
+/** The plain loop the probe pass is measured against: the same connects, the same number open at once. */
+async function cappedConnects(ports: readonly number[], limit = PROBE_PARALLEL_LIMIT): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < ports.length) await plainConnects([ports[next++]!]);
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+}
+
 async function sequentialConnects(ports: readonly number[]): Promise<void> {
   for (const port of ports) await plainConnects([port]);
 }
@@ -97,8 +107,8 @@ export async function run(): Promise<void> {
     const mixed = await controllerWith([...reachableLinks, ...silentLinks]);
     const rounds: number[] = [];
     for (let i = 0; i < 5; i++) rounds.push(await timeMs(() => mixed.pingAll()));
-    const answered = mixed.servers.filter((s) => (s.pingMs ?? 0) > 0).length;
-    const timedOut = mixed.servers.filter((s) => s.pingMs === -1).length;
+    const answered = mixed.servers.filter((s) => (mixed.pingOf(s) ?? 0) > 0).length;
+    const timedOut = mixed.servers.filter((s) => mixed.pingOf(s) === -1).length;
     if (answered !== REACHABLE || timedOut !== SILENT)
       throw new Error(`unexpected results: ${answered} answered, ${timedOut} failed`);
     const mixedMs = median(rounds);
@@ -132,6 +142,34 @@ export async function run(): Promise<void> {
     );
     mixed.dispose();
     reachable.dispose();
+
+    // 3. "Пинг серверов" over a long list: 5,000 entries on loopback listeners (ten per listener).
+    const big: string[] = [];
+    for (let i = 0; i < BIG_LIST; i++) big.push(link(100_000 + i, listeners.ports[i % REACHABLE]!));
+    const bigPorts = big.map((_, i) => listeners.ports[i % REACHABLE]!);
+    const list = await controllerWith(big);
+    let renders = 0;
+    list.addListener(() => (renders += 1));
+    const passes: { ms: number; renders: number; largest: number }[] = [];
+    for (let round = 0; round < 5; round++) {
+      renders = 0;
+      const ms = await timeMs(() => list.pingAll());
+      const figures = list.servers.map((s) => list.pingOf(s) ?? -1);
+      if (figures.some((f) => f <= 0)) throw new Error('an entry of the long list did not answer');
+      passes.push({ ms, renders, largest: Math.max(...figures) });
+    }
+    const loopMs: number[] = [];
+    for (let round = 0; round < 5; round++) loopMs.push(await timeMs(() => cappedConnects(bigPorts)));
+    const wall = median(passes.map((p) => p.ms));
+    const loop = median(loopMs);
+    console.log(
+      `"Пинг серверов" over ${BIG_LIST} loopback entries: median ${wall.toFixed(0)} ms, ` +
+        `baseline ${loop.toFixed(0)} ms (plain node:net connect loop, ${PROBE_PARALLEL_LIMIT} open at once), ` +
+        `ratio ${(wall / loop).toFixed(2)}×; list renders per pass ${passes.map((p) => p.renders).join('/')} ` +
+        `(one per result would be ${BIG_LIST}); largest figure shown ${Math.max(...passes.map((p) => p.largest))} ms ` +
+        `(each entry answers in under 2 ms)`,
+    );
+    list.dispose();
   } finally {
     await silent.close();
     await listeners.close();

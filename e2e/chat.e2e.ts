@@ -83,4 +83,82 @@ describe('support chat in the browser preview', () => {
     expect(chat.text).toContain('📎 screen.png');
     await preview.screenshot('chat-image');
   });
+
+  it('marks a message the service did not take as failed, and a tap sends it again', async () => {
+    const { page } = preview;
+    await page.route('**/api/support/message', (route) => route.abort('connectionrefused'));
+    await page.getByPlaceholder('Ваше сообщение…').fill('Сообщение без сети');
+    await page.getByLabel('Отправить', { exact: true }).click();
+    await page.getByText('Не отправлено · нажмите, чтобы повторить').waitFor();
+    await preview.screenshot('chat-send-failed');
+    await page.unroute('**/api/support/message');
+
+    await page.getByRole('button', { name: 'Отправить снова' }).click();
+    await page.getByText('Не отправлено · нажмите, чтобы повторить').waitFor({ state: 'detached' });
+    const chat = await preview.dev.call(`/dev/support/chat?session=${await sessionId()}`);
+    expect(chat.text.split('Сообщение без сети')).toHaveLength(2);
+  });
+});
+
+describe('support chat across a logout', () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    preview = await startPreview({ dev: { update: null } });
+  });
+  afterAll(async () => {
+    await preview?.close();
+    await closeBrowser();
+  });
+
+  it('shows the next account an empty chat, under a new chat id', async () => {
+    const { page } = preview;
+    await page.goto(preview.url);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    const signIn = async (email: string) => {
+      await page.getByTestId('login-screen').waitFor();
+      await page.getByTestId('login-email').fill(email);
+      await page.getByTestId('login-password').fill('korvane-demo');
+      await page.getByRole('button', { name: 'Войти' }).click();
+      await page.getByTestId('main-shell').waitFor();
+    };
+    await signIn('demo@korvane.test');
+    await page.getByTestId('tab-chat').click();
+    await page.getByPlaceholder('Ваше сообщение…').fill('Мой номер договора 4417');
+    await page.getByLabel('Отправить', { exact: true }).click();
+    await page.getByText('Мой номер договора 4417', { exact: true }).waitFor();
+    await page.getByText(/Мы получили ваше сообщение/).waitFor({ timeout: WITHIN_A_POLL_MS });
+    const stored = () => page.evaluate(() => window.localStorage.getItem('support_session_id'));
+    const firstId = await stored();
+    expect(firstId).not.toBeNull();
+
+    await page.getByTestId('tab-home').click();
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await page
+      .getByTestId('profile-screen')
+      .filter({ visible: true })
+      .getByRole('button', { name: 'Выйти' })
+      .click();
+    await page.getByTestId('welcome-screen').filter({ visible: true }).waitFor();
+    expect(
+      await page.evaluate(() =>
+        ['support_session_id', 'support_messages', 'support_last_id'].map((k) =>
+          window.localStorage.getItem(k),
+        ),
+      ),
+    ).toEqual([null, null, null]);
+
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await signIn('expired@korvane.test');
+    await page.getByTestId('tab-chat').click();
+    await page.getByText('Напишите нам').waitFor();
+    // One more poll period: nothing of the first conversation comes back.
+    await page.waitForTimeout(WITHIN_A_POLL_MS / 2);
+    expect(await page.getByText('Мой номер договора 4417').count()).toBe(0);
+    expect(await page.getByText(/Мы получили ваше сообщение/).count()).toBe(0);
+    const secondId = await stored();
+    expect(secondId).not.toBeNull();
+    expect(secondId).not.toBe(firstId);
+    await preview.screenshot('chat-after-logout');
+  });
 });

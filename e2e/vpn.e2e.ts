@@ -143,6 +143,22 @@ describe('VPN screens in the browser preview', () => {
     await page.getByText('Пуск', { exact: true }).waitFor();
   });
 
+  it('in automatic mode the card names the server the tunnel was started with', async () => {
+    const { page } = preview;
+    await signInAsDemo();
+    expect(await page.getByTestId('server-card-text').innerText()).toMatch(/^АВТО/);
+    for (let round = 0; round < 3; round += 1) {
+      await connect();
+      const remark = starts.at(-1)?.remark;
+      expect(remark).toBeTruthy();
+      expect(await page.getByTestId('server-card-text').innerText()).toBe(`АВТО · ${remark}`);
+      await connectButton(page).click();
+      await waitForStatus(page, 'Отключено');
+      expect(await page.getByTestId('server-card-text').innerText()).toBe(`АВТО · ${remark}`);
+    }
+    await shot('vpn-home-auto-server');
+  });
+
   it('probes the servers, then a choice while connected reconnects with it and closes the page', async () => {
     const { page } = preview;
     await signInAsDemo();
@@ -170,6 +186,40 @@ describe('VPN screens in the browser preview', () => {
     expect(await page.getByTestId('server-card-text').innerText()).toBe(target);
     expect(starts.length).toBe(before + 1);
     expect(starts.at(-1)?.remark).toBe(target);
+  });
+
+  it('a server that never answers: connected, but no traffic, and the check says there is no network', async () => {
+    const { page } = preview;
+    await signInAsDemo();
+    await page.getByTestId('server-card').click();
+    await page.getByText('🇯🇵 Япония, Токио', { exact: true }).click();
+    await page.getByTestId('servers-screen').waitFor({ state: 'detached' });
+    await connect();
+    await page
+      .getByText('Туннель поднят, но нет доступа в сеть', { exact: true })
+      .waitFor({ timeout: CONNECT_MS });
+    expect(await page.getByTestId('stats-download-total').innerText()).toBe('0 Б');
+    expect(await page.getByTestId('stats-upload-speed').innerText()).toBe('0 Б/с');
+    await shot('vpn-dead-server');
+    // The IP lookups get nothing through this tunnel either.
+    const lookup = await fetch(preview.dev.ipLookupUrls[0]!);
+    expect(lookup.status).toBe(504);
+  });
+
+  it('a dev service that goes away while connected ends disconnected, with the reason shown', async () => {
+    const { page } = preview;
+    await signInAsDemo();
+    await connect();
+    await preview.dev.close();
+    const gone = Date.now();
+    await waitForStatus(page, 'Отключено', 8000);
+    expect(Date.now() - gone).toBeLessThan(8000);
+    await page
+      .getByText(/^Dev-сервис недоступен/)
+      .first()
+      .waitFor();
+    expect(await page.getByTestId('stats-row').count()).toBe(0);
+    await preview.screenshot('vpn-service-gone');
   });
 
   it('turning BitTorrent blocking off while connected restarts the tunnel without that rule', async () => {

@@ -73,6 +73,8 @@ export class AppRoot {
         new AuthController(this.api, this.accountApi, {
           preferences: this.platform.preferences,
           debugLog: this.platform.debugLog,
+          // The chat is keyed by the device, not the account: the next account starts a new one.
+          forgetAccountData: () => this.supportChatController.clearConversation(),
         }),
     );
   }

@@ -13,6 +13,7 @@ import type { FrameServices } from '../src/navigation/frameServices';
 import { navigationRef } from '../src/navigation/navigation';
 import type { RouteName, ScreenTable } from '../src/navigation/routes';
 import { createNodeTcpProbe } from '../src/platform/tcpProbe/nodeTcpProbe';
+import type { TcpProbe } from '../src/platform/tcpProbe/types';
 import { MemoryPreferences } from '../src/platform/testing/memoryPreferences';
 import { SimulatedTunnel, type SimulatedTunnelTiming } from '../src/platform/tunnel/simulatedTunnel';
 import { startApp } from '../src/startup';
@@ -66,6 +67,7 @@ export async function createVpnScreensWorld(
     tunnelTiming?: Partial<SimulatedTunnelTiming>;
     script?: Partial<BackendScript>;
     preferences?: MemoryPreferences;
+    tcpProbe?: TcpProbe;
   } = {},
 ): Promise<VpnScreensWorld> {
   const script: BackendScript = {
@@ -102,7 +104,11 @@ export async function createVpnScreensWorld(
     ...options.tunnelTiming,
   });
   const preferences = options.preferences ?? new MemoryPreferences();
-  const { platform } = testPlatform({ tunnel, preferences, tcpProbe: createNodeTcpProbe() });
+  const { platform } = testPlatform({
+    tunnel,
+    preferences,
+    tcpProbe: options.tcpProbe ?? createNodeTcpProbe(),
+  });
   const root = await startApp(platform, {
     serviceHost: backend.origin,
     connectivityUrls: [backend.origin + IP_PATH],

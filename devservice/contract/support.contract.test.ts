@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveSupportImageUrl } from '../../src/api/supportApi';
+import { startApp } from '../../src/startup';
+import { testPlatform } from '../../test/testPlatform';
 import { AUTO_REPLY } from '../src/support';
 import { startTestService, type TestService } from '../testing/harness';
 import { appClients } from './appClients';
@@ -86,5 +88,45 @@ describe('support chat through the app\u2019s SupportApi', () => {
       statusCode: 400,
       message: 'Сообщение не может быть пустым',
     });
+  });
+});
+
+describe('two accounts on one device', () => {
+  it('gives the account signed in after "Выйти" an empty chat under a new session identifier', async () => {
+    const { platform } = testPlatform();
+    const root = await startApp(platform, { serviceHost: service.url, connectivityUrls: [] });
+    try {
+      const auth = root.authController;
+      await auth.loginWithToken(await service.signIn('demo@korvane.test'));
+      const chat = root.supportChatController;
+      await chat.init();
+      await chat.send('Мой номер договора 4417');
+      chat.startPolling();
+      await chat.whenPollDone();
+      await chat.whenSaved();
+      const firstSession = chat.sessionId!;
+      expect(chat.messages.map((m) => m.text)).toEqual(['Мой номер договора 4417', AUTO_REPLY]);
+
+      await auth.logout();
+      expect(chat.messages).toEqual([]);
+      expect(chat.isPolling).toBe(false);
+      for (const key of ['support_session_id', 'support_messages']) {
+        expect(await platform.preferences.getString(key)).toBeNull();
+      }
+      expect(await platform.preferences.getInt('support_last_id')).toBeNull();
+
+      await auth.loginWithToken(await service.signIn('expired@korvane.test'));
+      await chat.init();
+      chat.startPolling();
+      await chat.whenPollDone();
+      expect(chat.messages).toEqual([]);
+      expect(chat.sessionId).toMatch(/^[0-9a-f]{32}$/);
+      expect(chat.sessionId).not.toBe(firstSession);
+      // The first conversation stays the service's under its own identifier.
+      const old = await appClients(service.url).support.poll(0, firstSession);
+      expect(old.messages.map((m) => m.text)).toEqual([AUTO_REPLY]);
+    } finally {
+      root.dispose();
+    }
   });
 });

@@ -37,8 +37,9 @@ export async function probe(
   inFlight += 1;
   const started = Date.now();
   try {
-    await connector.connect(host.replace(/^\[|\]$/g, ''), port, timeoutMs);
-    return { ok: true, ms: Date.now() - started };
+    const measured = await connector.connect(host.replace(/^\[|\]$/g, ''), port, timeoutMs);
+    // The socket's own connect time, fractions included; the page rounds it as it shows it.
+    return { ok: true, ms: typeof measured === 'number' ? measured : Date.now() - started };
   } catch (error) {
     return { ok: false, ms: Date.now() - started, message: (error as Error).message };
   } finally {

@@ -216,6 +216,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const address = app.server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     origins.setPort(actualPort);
+    // The real core's lookups come back to this service; a wildcard or loopback listen is reached on 127.0.0.1.
+    bridge.setServiceAddress(
+      isLoopbackHostName(host) || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host,
+      actualPort,
+    );
     ownUrl = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
     const url = isLoopbackHostName(host) ? ownUrl : `http://127.0.0.1:${actualPort}`;
     const liveFleet = fleet;

@@ -14,6 +14,8 @@ export interface ChatMessageFields {
   /** Whether `createdAt` came with a zone designator; such times are written back in UTC with "Z". */
   createdAtIsUtc?: boolean;
   pending?: boolean;
+  /** The device's last attempt to send it failed; it can be sent again. */
+  failed?: boolean;
   imageUrl?: string;
   localPath?: string;
 }
@@ -26,6 +28,7 @@ export interface ChatMessageChanges {
   createdAt?: Date;
   createdAtIsUtc?: boolean;
   pending?: boolean;
+  failed?: boolean;
   imageUrl?: string | null;
   localPath?: string | null;
 }
@@ -38,6 +41,7 @@ export class ChatMessage {
   readonly createdAt: Date;
   readonly createdAtIsUtc: boolean;
   readonly pending: boolean;
+  readonly failed: boolean;
   readonly imageUrl?: string;
   readonly localPath?: string;
 
@@ -48,6 +52,7 @@ export class ChatMessage {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.createdAtIsUtc = fields.createdAtIsUtc ?? false;
     this.pending = fields.pending ?? false;
+    this.failed = fields.failed ?? false;
     if (fields.imageUrl !== undefined) this.imageUrl = fields.imageUrl;
     if (fields.localPath !== undefined) this.localPath = fields.localPath;
     Object.freeze(this);
@@ -70,12 +75,13 @@ export class ChatMessage {
       createdAt: changes.createdAt ?? this.createdAt,
       createdAtIsUtc: changes.createdAtIsUtc ?? this.createdAtIsUtc,
       pending: changes.pending ?? this.pending,
+      failed: changes.failed ?? this.failed,
       imageUrl: pick('imageUrl', this.imageUrl),
       localPath: pick('localPath', this.localPath),
     });
   }
 
-  /** The wire and cache form; `pending` and `localPath` stay on the device. */
+  /** The wire and cache form; `pending`, `failed` and `localPath` stay on the device. */
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {};
     if (this.id !== undefined) json.id = this.id;

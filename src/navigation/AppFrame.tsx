@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { AppTheme, type KorvaneTheme } from '../theme/appTheme';
 import { useAppFonts } from '../theme/fonts';
 import { Palette } from '../theme/palette';
+import { paperSettings } from '../widgets/PaperIcon';
 import { AppNavigator, type AppNavigatorProps } from './AppNavigator';
 import { DialogProvider } from './DialogHost';
 import { FrameServicesContext, type FrameServices } from './frameServices';
@@ -29,7 +30,7 @@ export function FrameProviders({
 }: FrameProvidersProps) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics} style={styles.fill}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <FrameServicesContext.Provider value={services}>
           <SnackbarProvider>
             <DialogProvider>{children}</DialogProvider>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
+import type { TcpProbe } from '../platform/tcpProbe/types';
 import { VpnConnectionState } from '../state/vpn/tunnelState';
 import { stackRoutes } from '../../test/frameTesting';
 import {
@@ -22,6 +23,18 @@ import { ServersScreen } from './ServersScreen';
 
 renderOnRealTime();
 
+// Counts how often each row's badge is drawn.
+const mockBadgeRenders = new Map<string, number>();
+jest.mock('./servers/PingBadge', () => {
+  const actual = jest.requireActual('./servers/PingBadge');
+  return {
+    _PingBadge: (props: { testID?: string }) => {
+      if (props.testID) mockBadgeRenders.set(props.testID, (mockBadgeRenders.get(props.testID) ?? 0) + 1);
+      return actual._PingBadge(props);
+    },
+  };
+});
+
 let ports: PortSet;
 let world: VpnScreensWorld | null = null;
 
@@ -42,7 +55,12 @@ class BrokenPreferences extends MemoryPreferences {
 }
 
 async function openServers(
-  options: { script?: Partial<BackendScript>; prefs?: MemoryPreferences; load?: boolean } = {},
+  options: {
+    script?: Partial<BackendScript>;
+    prefs?: MemoryPreferences;
+    load?: boolean;
+    tcpProbe?: TcpProbe;
+  } = {},
 ) {
   world = await createVpnScreensWorld({
     script: {
@@ -50,6 +68,7 @@ async function openServers(
       ...options.script,
     },
     preferences: options.prefs,
+    tcpProbe: options.tcpProbe,
   });
   const w = world;
   if (options.load !== false) await w.root.vpnController.loadSubscriptionAndServers();
@@ -189,6 +208,48 @@ describe('probing', () => {
     expect(StyleSheet.flatten(screen.getByTestId('server-row-Токио-ping-text').props.style).color).toBe(
       PingColors.slow,
     );
+  });
+
+  it('redraws a row only when its own figure changes, with the time the probe measured', async () => {
+    let releaseSlow!: () => void;
+    const slowAnswered = new Promise<void>((resolve) => (releaseSlow = resolve));
+    const probe: TcpProbe = {
+      connect: async (_host, port) => {
+        if (port === ports.closed) throw new Error('refused');
+        if (port === ports.open[1]) await slowAnswered;
+        return port === ports.open[1] ? 41.6 : 1.2;
+      },
+    };
+    const w = await openServers({
+      tcpProbe: probe,
+      script: {
+        links: [
+          vlessLink('Амстердам', ports.open[0]),
+          vlessLink('Хельсинки', ports.open[1]),
+          vlessLink('Токио', ports.closed),
+        ],
+      },
+    });
+    const count = (name: string) => mockBadgeRenders.get(`server-row-${name}-ping`) ?? 0;
+    const counts = () => ['Амстердам', 'Хельсинки', 'Токио'].map(count);
+    fireEvent.press(screen.getByTestId('servers-ping'));
+    await waitFor(() => expect(screen.getByTestId('server-row-Токио-ping-text')).toHaveTextContent('—'));
+    expect(screen.getByTestId('server-row-Амстердам-ping-text')).toHaveTextContent('1 мс');
+    const beforeSlow = counts();
+
+    // Another change of the controller that touches no figure redraws no row.
+    await act(async () => w.root.vpnController.setAutoMode());
+    expect(counts()).toEqual(beforeSlow);
+
+    await act(async () => releaseSlow());
+    await waitFor(() =>
+      expect(screen.getByTestId('server-row-Хельсинки-ping-text')).toHaveTextContent('41 мс'),
+    );
+    await waitFor(() => expect(w.root.vpnController.pinging).toBe(false));
+    const after = counts();
+    expect(after[0]).toBe(beforeSlow[0]);
+    expect(after[2]).toBe(beforeSlow[2]);
+    expect(after[1]).toBe(beforeSlow[1]! + 1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useAppRoot } from '../appContext';
 import type { VlessServer } from '../models/vlessServer';
@@ -64,6 +64,15 @@ export function ServersScreen() {
     });
   };
 
+  // Rows get the same two handlers on every render, so a row redraws only for its own changes.
+  const handlers = useRef({ tap: (_s: VlessServer) => undefined as void, remove: _delete });
+  handlers.current = {
+    tap: (server: VlessServer) => void _choose(server.uri, () => vpn.selectServer(server)),
+    remove: _delete,
+  };
+  const onTapServer = useCallback((server: VlessServer) => handlers.current.tap(server), []);
+  const onDeleteServer = useCallback((server: VlessServer) => handlers.current.remove(server), []);
+
   const connectable = vpn.connectableServers;
   const alerts = vpn.alerts;
   const selectedUri = vpn.selected?.uri ?? null;
@@ -83,14 +92,16 @@ export function ServersScreen() {
       return <ServerAlertsCard alerts={alerts} title="Оповещения от сервера" compact={false} />;
     }
     const { server } = item;
+    const pingMs = vpn.pingOf(server);
     return (
       <_ServerRow
         server={server}
+        pingMs={pingMs}
         selected={server.uri === selectedUri}
-        pinging={vpn.pinging}
+        pinging={vpn.pinging && pingMs === null}
         choosing={choosing === server.uri}
-        onTap={() => void _choose(server.uri, () => vpn.selectServer(server))}
-        onDelete={() => _delete(server)}
+        onTap={onTapServer}
+        onDelete={onDeleteServer}
         testID={`server-row-${server.name}`}
       />
     );
@@ -128,7 +139,7 @@ export function ServersScreen() {
         <FlatList
           testID="servers-list"
           data={items}
-          // Probe results are written into the entries themselves; the version tells the list to redraw.
+          // The version makes the list ask its rows again; each row redraws only if its own inputs changed.
           extraData={`${version}:${choosing ?? ''}`}
           keyExtractor={(item) => (item.kind === 'server' ? item.server.uri : item.kind)}
           renderItem={renderItem}

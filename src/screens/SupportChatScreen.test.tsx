@@ -188,7 +188,7 @@ describe('conversation', () => {
     expect(screen.getByText('09:07')).toBeTruthy();
   });
 
-  it('shows the send error in red and the spinner of the message still pending', async () => {
+  it('shows the send error in red and the message as failed, and a tap on it sends it again once', async () => {
     backend.sendFailure = new Error('Сервис поддержки недоступен');
     await renderChat();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'помогите');
@@ -198,7 +198,18 @@ describe('conversation', () => {
     expect(error.props.children).toBe('Сервис поддержки недоступен');
     expect(error.props.numberOfLines).toBe(2);
     expect(StyleSheet.flatten(error.props.style).color).toBe('#EF4444');
-    expect(screen.getAllByTestId('chat-pending')).toHaveLength(1);
+    expect(screen.queryByTestId('chat-pending')).toBeNull();
+    expect(screen.getByText('Не отправлено · нажмите, чтобы повторить')).toBeTruthy();
+
+    backend.sendFailure = null;
+    const resend = screen.getByLabelText('Отправить снова');
+    fireEvent.press(resend);
+    fireEvent.press(resend);
+    await flush();
+    expect(backend.texts).toEqual(['помогите', 'помогите']);
+    expect(screen.queryByTestId('chat-failed')).toBeNull();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(screen.queryByLabelText('Отправить снова')).toBeNull();
   });
 });
 

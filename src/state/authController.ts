@@ -20,6 +20,8 @@ export const LOGOUT_PUSH_TOKEN_LIMIT_MS = 5_000;
 export interface AuthControllerDeps {
   preferences: PreferencesStore;
   debugLog: DebugLog;
+  /** Forgets what belongs to the account on this device (the support chat); run by logout. */
+  forgetAccountData?: () => Promise<void>;
 }
 
 type SessionApi = Pick<ApiClient, 'getToken' | 'saveToken' | 'clearToken' | 'onUnauthorized'>;
@@ -32,6 +34,7 @@ export class AuthController extends Observable {
   private _disposed = false;
   private readonly _prefs: PreferencesStore;
   private readonly _log: DebugLog;
+  private readonly _forgetAccountData: () => Promise<void>;
   private readonly _unauthorizedHook = () => this._onUnauthorized();
   private readonly _tokenHook = (_token: string) => void this._syncFcmToken();
 
@@ -43,6 +46,7 @@ export class AuthController extends Observable {
     super();
     this._prefs = deps.preferences;
     this._log = deps.debugLog;
+    this._forgetAccountData = deps.forgetAccountData ?? (() => Promise.resolve());
     this._api.onUnauthorized = this._unauthorizedHook;
     PushService.onTokenChanged = this._tokenHook;
   }
@@ -104,6 +108,7 @@ export class AuthController extends Observable {
     await withinLimit(this._account.deleteFcmToken(), LOGOUT_PUSH_TOKEN_LIMIT_MS);
     await this._api.clearToken();
     await this._prefs.remove(USER_CACHE_KEY).catch(() => undefined);
+    await this._forgetAccountData().catch(() => undefined);
     this._user = null;
     this._state = AuthState.unauthenticated;
     this._announce();

@@ -99,6 +99,13 @@ async function nextTick(controller: SupportChatController): Promise<void> {
   await controller.whenPollDone();
 }
 
+/** Lets the poll timer fire once without waiting for the answer. */
+async function nextTickStarted(): Promise<void> {
+  const before = requestsTo('poll').length;
+  jest.advanceTimersByTime(POLL_INTERVAL_MS);
+  await until(() => requestsTo('poll').length > before, 'a poll request');
+}
+
 beforeAll(async () => {
   server = await startLocalHttpServer((req, res) => {
     const url = new URL(req.url, server.origin);
@@ -363,21 +370,72 @@ describe('send', () => {
     ]);
   });
 
-  it('shows the failure and keeps the message pending; the next good send clears it', async () => {
+  it('marks a failed message failed, not pending, also in the cache; the next good send clears the error', async () => {
     routes.message = (_req, res) => sendJson(res, 500, { message: 'Сервис поддержки недоступен' });
     const controller = await started();
     await controller.send('первое');
     expect(controller.error).toBe('Сервис поддержки недоступен');
-    expect(controller.messages[0]).toMatchObject({ text: 'первое', pending: true });
+    expect(controller.messages[0]).toMatchObject({ text: 'первое', pending: false, failed: true });
+    await controller.whenSaved();
+    expect(JSON.parse((await prefs.getString(SUPPORT_MESSAGES_KEY))!)).toEqual([
+      { sender: 'user', text: 'первое', created_at: '2024-05-17T09:05:00.000', failed: true },
+    ]);
 
     routes.message = (_req, res) => sendJson(res, 200, { message_id: 3 });
     const second = controller.send('второе');
     expect(controller.error).toBeNull();
     await second;
-    expect(controller.messages.map((m) => [m.text, m.pending])).toEqual([
-      ['первое', true],
-      ['второе', false],
+    expect(controller.messages.map((m) => [m.text, m.pending, m.failed])).toEqual([
+      ['первое', false, true],
+      ['второе', false, false],
     ]);
+  });
+
+  it('sends a failed message again on resend, in its place, once however often it is tapped', async () => {
+    routes.message = (_req, res) => sendJson(res, 503, { message: 'Сервис поддержки недоступен' });
+    const controller = await started();
+    await controller.send('вопрос');
+    routes.message = (_req, res) => sendJson(res, 200, { message_id: 61 });
+    await controller.send('второй');
+    const failed = controller.messages[0]!;
+
+    const held: (() => void)[] = [];
+    routes.message = (_req, res) => held.push(() => sendJson(res, 200, { message_id: 62 }));
+    const taps = [
+      controller.resend(failed),
+      controller.resend(failed),
+      controller.resend(controller.messages[0]!),
+    ];
+    expect(controller.messages[0]).toMatchObject({ text: 'вопрос', pending: true, failed: false });
+    expect(controller.error).toBeNull();
+    await until(() => held.length === 1, 'the second attempt');
+    await pause(50);
+    expect(held).toHaveLength(1);
+    held[0]!();
+    await Promise.all(taps);
+    expect(controller.messages.map((m) => [m.id, m.text, m.pending, m.failed])).toEqual([
+      [62, 'вопрос', false, false],
+      [61, 'второй', false, false],
+    ]);
+    expect(requestsTo('message').map((r) => JSON.parse(r.body.toString('utf8')).text)).toEqual([
+      'вопрос',
+      'второй',
+      'вопрос',
+    ]);
+    // A confirmed message is not sent again.
+    await controller.resend(controller.messages[0]!);
+    expect(requestsTo('message')).toHaveLength(3);
+  });
+
+  it('marks the message failed again when the second attempt fails too', async () => {
+    routes.message = (_req, res) => sendJson(res, 503, { message: 'Сервис поддержки недоступен' });
+    const controller = await started();
+    await controller.send('вопрос');
+    await controller.resend(controller.messages[0]!);
+    expect(requestsTo('message')).toHaveLength(2);
+    expect(controller.messages).toHaveLength(1);
+    expect(controller.messages[0]).toMatchObject({ pending: false, failed: true });
+    expect(controller.error).toBe('Сервис поддержки недоступен');
   });
 
   it('reports a transport failure in Russian', async () => {
@@ -385,7 +443,7 @@ describe('send', () => {
     const controller = await started();
     await controller.send('есть кто?');
     expect(controller.error).toMatch(/[А-Яа-я]/);
-    expect(controller.messages[0]!.pending).toBe(true);
+    expect(controller.messages[0]).toMatchObject({ pending: false, failed: true });
   });
 
   it('keeps one copy when a poll brought the service copy of a message before its confirmation', async () => {
@@ -500,12 +558,76 @@ describe('sendAttachment', () => {
     ]);
   });
 
-  it('sets the error and leaves the upload pending when it fails', async () => {
+  it('sets the error and marks the upload failed; after a restart a tap uploads the same file', async () => {
     routes.attachment = (_req, res) => sendJson(res, 413, { error: 'Файл слишком большой' });
+    const photo = await file('shot.png', 'png-bytes');
     const controller = await started();
-    await controller.sendAttachment(await file('big.zip'), 'big.zip');
+    await controller.sendAttachment(photo, 'shot.png', 'Экран ошибки');
     expect(controller.error).toBe('Файл слишком большой');
-    expect(controller.messages[0]).toMatchObject({ text: '📎 big.zip', pending: true });
+    expect(controller.messages[0]).toMatchObject({ text: 'Экран ошибки', pending: false, failed: true });
+    await controller.whenSaved();
+    controller.dispose();
+
+    routes.attachment = (_req, res) => sendJson(res, 200, { message_id: 88, image_url: '/uploads/88.png' });
+    const restarted = await started(makeController());
+    const restored = restarted.messages[0]!;
+    expect(restored).toMatchObject({ text: 'Экран ошибки', failed: true, localPath: photo });
+    await restarted.resend(restored);
+    expect(restarted.messages[0]).toMatchObject({
+      id: 88,
+      failed: false,
+      pending: false,
+      imageUrl: '/uploads/88.png',
+    });
+    const uploads = requestsTo('attachment');
+    expect(uploads).toHaveLength(2);
+    const body = uploads[1]!.body.toString('latin1');
+    expect(body).toContain('filename="shot.png"');
+    expect(body).toContain('png-bytes');
+    expect(body).toContain(Buffer.from('Экран ошибки', 'utf8').toString('latin1'));
+  });
+});
+
+describe('clearConversation', () => {
+  it('forgets memory and the three keys; the next init starts a new session, and late answers are dropped', async () => {
+    routes.poll = (after, _req, res) =>
+      sendJson(res, 200, { messages: after === 0 ? [supportMessage(1, 'Здравствуйте')] : [] });
+    const controller = await started();
+    controller.startPolling();
+    await until(() => controller.messages.length === 1, 'the first poll');
+    const held: (() => void)[] = [];
+    routes.message = (_req, res) => held.push(() => sendJson(res, 200, { message_id: 9 }));
+    routes.poll = (_after, _req, res) =>
+      held.push(() => sendJson(res, 200, { messages: [supportMessage(5, 'поздно')] }));
+    const sending = controller.send('личное');
+    await nextTickStarted();
+    await until(() => held.length === 2, 'the send and a poll');
+    await controller.whenSaved();
+    const oldSession = controller.sessionId;
+
+    await controller.clearConversation();
+    expect(controller.messages).toEqual([]);
+    expect([controller.sessionId, controller.lastId, controller.error, controller.isPolling]).toEqual([
+      null,
+      0,
+      null,
+      false,
+    ]);
+    for (const key of [SUPPORT_SESSION_ID_KEY, SUPPORT_MESSAGES_KEY, SUPPORT_LAST_ID_KEY]) {
+      expect(await prefs.getString(key).catch(() => null)).toBeNull();
+      expect(await prefs.getInt(key).catch(() => null)).toBeNull();
+    }
+    for (const answer of held) answer();
+    await sending;
+    await controller.whenSaved();
+    expect(controller.messages).toEqual([]);
+    expect(await prefs.getString(SUPPORT_MESSAGES_KEY)).toBeNull();
+
+    await controller.init();
+    expect(controller.messages).toEqual([]);
+    expect(controller.sessionId).toMatch(/^[0-9a-f]{32}$/);
+    expect(controller.sessionId).not.toBe(oldSession);
+    expect(await prefs.getString(SUPPORT_SESSION_ID_KEY)).toBe(controller.sessionId);
   });
 });
 

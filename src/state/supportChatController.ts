@@ -26,6 +26,9 @@ export const CACHED_MESSAGE_LIMIT = 100;
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp']);
 
+/** What goes to the service again when a failed message is tapped. */
+type Outgoing = { kind: 'text' } | { kind: 'file'; filePath: string; fileName: string; caption?: string };
+
 /** Owns the support conversation: restores it, polls for replies and sends texts and files. */
 export class SupportChatController extends Observable {
   private _sessionId: string | null = null;
@@ -38,6 +41,9 @@ export class SupportChatController extends Observable {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _pollRun: Promise<void> | null = null;
   private _cacheWrites: Promise<void> = Promise.resolve();
+  private readonly _outgoing = new WeakMap<ChatMessage, Outgoing>();
+  // Bumped when the conversation is cleared, so answers to older requests are dropped.
+  private _generation = 0;
 
   constructor(
     private readonly api: SupportChatBackend,
@@ -84,6 +90,7 @@ export class SupportChatController extends Observable {
   }
 
   private async _init(): Promise<void> {
+    const generation = this._generation;
     let sessionId = await this.prefs.getString(SUPPORT_SESSION_ID_KEY);
     if (!sessionId) {
       sessionId = this._generateId();
@@ -100,6 +107,7 @@ export class SupportChatController extends Observable {
     } catch {
       lastId = 0;
     }
+    if (generation !== this._generation) return;
     this._sessionId = sessionId;
     this._messages = restored;
     this._lastId = lastId;
@@ -114,7 +122,7 @@ export class SupportChatController extends Observable {
       if (text == null) return restored;
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) return restored;
-      for (const element of list) restored.push(ChatMessage.fromJson(element, this.now));
+      for (const element of list) restored.push(this._fromCache(element));
     } catch {
       // A damaged cache keeps what was read before the damage.
     }
@@ -160,6 +168,7 @@ export class SupportChatController extends Observable {
   private async _pollOnce(sessionId: string): Promise<void> {
     try {
       const result = await this.api.poll(this._lastId, sessionId);
+      if (sessionId !== this._sessionId) return;
       // 0 stands for "the service named no id", so it identifies nothing.
       const known = new Set(this._messages.map((m) => m.id).filter((id) => id !== undefined && id !== 0));
       let added = 0;
@@ -188,13 +197,53 @@ export class SupportChatController extends Observable {
     if (!trimmed || !sessionId) return;
     this._error = null;
     const pending = new ChatMessage({ sender: 'user', text: trimmed, createdAt: this.now(), pending: true });
+    this._outgoing.set(pending, { kind: 'text' });
     this._messages.push(pending);
     this._changed();
+    await this._deliver(pending, sessionId);
+  }
+
+  /**
+   * Sends a failed message again, in its place in the list. Only a failed message is sent, so
+   * taps while it is on its way again do nothing.
+   */
+  async resend(message: ChatMessage): Promise<void> {
+    const sessionId = this._sessionId;
+    const index = this._messages.indexOf(message);
+    if (!sessionId || index < 0 || !message.failed || !this._outgoing.has(message)) return;
+    const pending = this._replace(index, message, message.copyWith({ failed: false, pending: true }));
+    this._error = null;
+    this._changed();
+    await this._deliver(pending, sessionId);
+  }
+
+  private async _deliver(pending: ChatMessage, sessionId: string): Promise<void> {
+    const outgoing = this._outgoing.get(pending);
+    if (!outgoing) return;
     try {
-      const id = await this.api.sendMessage(sessionId, trimmed);
-      this._confirm(pending, pending.copyWith({ id, pending: false }));
+      if (outgoing.kind === 'text') {
+        const id = await this.api.sendMessage(sessionId, pending.text);
+        this._confirm(pending, pending.copyWith({ id, pending: false }));
+        return;
+      }
+      const result = await this.api.sendAttachment(
+        outgoing.caption,
+        outgoing.fileName,
+        outgoing.filePath,
+        sessionId,
+      );
+      const confirmed =
+        result.imageUrl !== undefined
+          ? pending.copyWith({
+              id: result.messageId,
+              pending: false,
+              imageUrl: result.imageUrl,
+              localPath: null,
+            })
+          : pending.copyWith({ id: result.messageId, pending: false });
+      this._confirm(pending, confirmed);
     } catch (error) {
-      this._fail(error);
+      this._fail(pending, error);
     }
   }
 
@@ -211,23 +260,10 @@ export class SupportChatController extends Observable {
       pending: true,
       localPath: isImage ? filePath : undefined,
     });
+    this._outgoing.set(pending, { kind: 'file', filePath, fileName, caption: givenCaption });
     this._messages.push(pending);
     this._changed();
-    try {
-      const result = await this.api.sendAttachment(givenCaption, fileName, filePath, sessionId);
-      const confirmed =
-        result.imageUrl !== undefined
-          ? pending.copyWith({
-              id: result.messageId,
-              pending: false,
-              imageUrl: result.imageUrl,
-              localPath: null,
-            })
-          : pending.copyWith({ id: result.messageId, pending: false });
-      this._confirm(pending, confirmed);
-    } catch (error) {
-      this._fail(error);
-    }
+    await this._deliver(pending, sessionId);
   }
 
   /** Whether the name ends in an image extension, in any letter case. */
@@ -249,15 +285,52 @@ export class SupportChatController extends Observable {
     this._changed();
   }
 
-  private _fail(error: unknown): void {
+  /** The message stays where it is, marked failed (also in the cache) until a tap sends it again. */
+  private _fail(pending: ChatMessage, error: unknown): void {
+    const index = this._messages.indexOf(pending);
+    if (index < 0) return;
+    this._replace(index, pending, pending.copyWith({ pending: false, failed: true }));
     this._error = errorText(error);
+    this._saveCache();
     this._changed();
+  }
+
+  private _replace(index: number, old: ChatMessage, next: ChatMessage): ChatMessage {
+    const outgoing = this._outgoing.get(old);
+    if (outgoing) this._outgoing.set(next, outgoing);
+    this._messages[index] = next;
+    return next;
+  }
+
+  /**
+   * Forgets the conversation on this device: memory and the three stored keys. The next `init`
+   * starts a new conversation under a new session identifier. Used when the user signs out, so the
+   * next account does not see (or continue) this one's chat.
+   */
+  async clearConversation(): Promise<void> {
+    this.stopPolling();
+    this._generation += 1;
+    this._sessionId = null;
+    this._messages = [];
+    this._lastId = 0;
+    this._error = null;
+    this._initialized = false;
+    this._initializing = null;
+    this._pollRun = null;
+    this._changed();
+    // Queued behind earlier cache writes, so none of them lands after the removal.
+    this._cacheWrites = this._cacheWrites.then(async () => {
+      for (const key of [SUPPORT_MESSAGES_KEY, SUPPORT_LAST_ID_KEY, SUPPORT_SESSION_ID_KEY]) {
+        await this.prefs.remove(key).catch(() => undefined);
+      }
+    });
+    await this._cacheWrites;
   }
 
   /** Writes the newest messages and lastId; queued so writes land in order, never awaited by callers. */
   private _saveCache(): void {
     const newest = this._messages.slice(-CACHED_MESSAGE_LIMIT);
-    const text = JSON.stringify(newest.map((m) => m.toJson()));
+    const text = JSON.stringify(newest.map((m) => this._toCache(m)));
     const lastId = this._lastId;
     this._cacheWrites = this._cacheWrites
       .then(async () => {
@@ -265,6 +338,46 @@ export class SupportChatController extends Observable {
         await this.prefs.setInt(SUPPORT_LAST_ID_KEY, lastId);
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * The cache form: the wire form, plus for a failed message the mark and what a tap sends again
+   * (the attachment's file, which the wire form never carries).
+   */
+  private _toCache(message: ChatMessage): Record<string, unknown> {
+    const json = message.toJson();
+    if (!message.failed) return json;
+    json.failed = true;
+    const outgoing = this._outgoing.get(message);
+    if (outgoing?.kind === 'file') {
+      json.file_path = outgoing.filePath;
+      json.file_name = outgoing.fileName;
+      if (outgoing.caption) json.caption = outgoing.caption;
+    }
+    return json;
+  }
+
+  private _fromCache(json: unknown): ChatMessage {
+    const message = ChatMessage.fromJson(json, this.now);
+    const extra = json as Record<string, unknown>;
+    if (extra.failed !== true || !message.isUser) return message;
+    const { file_path: filePath, file_name: fileName, caption } = extra;
+    let outgoing: Outgoing = { kind: 'text' };
+    let localPath: string | undefined;
+    if (typeof filePath === 'string' && typeof fileName === 'string') {
+      outgoing = {
+        kind: 'file',
+        filePath,
+        fileName,
+        caption: typeof caption === 'string' ? caption : undefined,
+      };
+      if (this._isImageFile(fileName)) localPath = filePath;
+    } else if (!message.text) {
+      return message.copyWith({ failed: true });
+    }
+    const failed = message.copyWith({ failed: true, localPath });
+    this._outgoing.set(failed, outgoing);
+    return failed;
   }
 
   /** Settles when every cache write started so far has finished. */

@@ -248,7 +248,8 @@ describe('status events', () => {
     const c = fx.controller;
     expect(c.durationText).toBe('00:00:03');
     expect([c.uploadSpeed, c.downloadSpeed]).toEqual([12_000 + 3 * 37, 96_000 + 3 * 211]);
-    expect([c.uploadTotal, c.downloadTotal]).toEqual([(12_000 + 3 * 37) * 3, (96_000 + 3 * 211) * 3]);
+    // Totals are the sum of the three seconds' speeds.
+    expect([c.uploadTotal, c.downloadTotal]).toEqual([3 * 12_000 + 6 * 37, 3 * 96_000 + 6 * 211]);
     await jest.advanceTimersByTimeAsync(1000);
     const disconnecting = c.disconnect();
     await jest.advanceTimersByTimeAsync(100);
@@ -273,6 +274,27 @@ describe('status events', () => {
     expect(fx.controller.error).toBeNull();
     expect(fx.controller.pendingConnectError).toBeNull();
     expect(fx.crash.records).toHaveLength(0);
+  });
+
+  it('a connected tunnel that goes down by itself with a reason ends disconnected and shows it once', async () => {
+    await ready();
+    await fx.controller.connect();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(fx.controller.state).toBe(VpnConnectionState.connected);
+    fx.controller._onStatus({
+      seconds: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      uploadTotal: 0,
+      downloadTotal: 0,
+      state: 'DISCONNECTED',
+      error: 'Dev-сервис недоступен',
+    });
+    expect(fx.controller.state).toBe(VpnConnectionState.disconnected);
+    expect(fx.controller.error).toBe('Dev-сервис недоступен');
+    expect(fx.controller.consumeConnectError()).toBe('Dev-сервис недоступен');
+    expect(fx.controller.consumeConnectError()).toBeNull();
+    expect(fx.controller.durationText).toBe('00:00:00');
   });
 
   it('initialises the plug-in and subscribes once, however many callers', async () => {
@@ -452,3 +474,43 @@ describe('connectivity after connecting, over the default GET', () => {
     }
   });
 });
+
+describe('the server the tunnel uses', () => {
+  const HELSINKI = link('🇫🇮 Helsinki', '127.0.0.3', 443);
+
+  it('stays selected when a refresh that read the stored choice earlier finishes after an automatic choice', async () => {
+    // Only Helsinki answers, so the automatic choice is Helsinki.
+    const probe: TcpProbe = {
+      connect: (host) => (host === '127.0.0.3' ? Promise.resolve() : Promise.reject(new Error('refused'))),
+    };
+    fx = await createVpnFixture({ tcpProbe: probe, timing: { connectivitySettleMs: 0 } });
+    await seedCache(fx.prefs, [FRANKFURT, AMSTERDAM, HELSINKI], 0);
+    await fx.prefs.setString('selected_server_uri', FRANKFURT);
+    fx.script.links = [FRANKFURT, AMSTERDAM, HELSINKI];
+    // Hold the refresh's read of the stored selection until the choice has been made.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readStored = fx.prefs.getString.bind(fx.prefs);
+    let reads = 0;
+    fx.prefs.getString = async (key: string) => {
+      const value = await readStored(key);
+      if (key === 'selected_server_uri' && ++reads === 2) await held;
+      return value;
+    };
+    const refresh = fx.controller.loadSubscriptionAndServers();
+    await waitFor(() => reads === 2);
+    expect(fx.controller.selected?.uri).toBe(FRANKFURT);
+
+    expect(await fx.controller.connect()).toBe(true);
+    expect(fx.tunnel.lastStart?.remark).toBe('🇫🇮 Helsinki');
+    release();
+    await refresh;
+    expect(fx.controller.selected?.uri).toBe(HELSINKI);
+    expect(fx.controller.selected).toBe(fx.controller.servers.find((s) => s.uri === HELSINKI));
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  if (!condition()) throw new Error('condition not met');
+}

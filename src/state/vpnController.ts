@@ -19,12 +19,16 @@ import {
   type HttpGetJson,
 } from './vpn/connectivity';
 import {
+  BatchedAnnouncer,
+  PROBE_ANNOUNCE_MS,
+  PROBE_PARALLEL_LIMIT,
   PROBE_TIMEOUT_MS,
   fastestFirst,
   isBypass,
   isPreferredBypass,
-  isReachable,
+  isReachablePing,
   monotonicNow,
+  probeAll,
   pickUniform,
   tcpPing,
   type Clock,
@@ -51,6 +55,8 @@ export const NO_WORKING_SERVER_TEXT = 'Не удалось найти рабоч
 export interface VpnTiming {
   /** Connect limit of one latency probe. */
   probeTimeoutMs: number;
+  /** Probes open at once. */
+  probeParallelLimit: number;
   /** Pause after connecting before the first IP lookup. */
   connectivitySettleMs: number;
   /** Limit of each IP lookup. */
@@ -62,6 +68,7 @@ export interface VpnTiming {
 
 export const DEFAULT_VPN_TIMING: VpnTiming = {
   probeTimeoutMs: PROBE_TIMEOUT_MS,
+  probeParallelLimit: PROBE_PARALLEL_LIMIT,
   connectivitySettleMs: DEFAULT_CONNECTIVITY_TIMING.settleMs,
   connectivityRequestTimeoutMs: DEFAULT_CONNECTIVITY_TIMING.requestTimeoutMs,
   stopSettleMs: 2000,
@@ -105,6 +112,8 @@ export class VpnController extends ServerCatalogue {
   #connectivity: ConnectivityCheck = ConnectivityCheck.idle;
   #pinging = false;
   #autoSelecting = false;
+  #pings = new Map<string, number>();
+  #announcer = new BatchedAnnouncer(() => this.notifyListeners(), PROBE_ANNOUNCE_MS);
 
   private _connecting = false;
   private _initialized = false;
@@ -311,6 +320,7 @@ export class VpnController extends ServerCatalogue {
     this._statusSubscription?.();
     this._statusSubscription = null;
     this._disposed = true;
+    this.#announcer.cancel();
     for (const release of [...this._stopWaiters]) release();
   }
 
@@ -383,6 +393,16 @@ export class VpnController extends ServerCatalogue {
       this.#state = VpnConnectionState.error;
       const crash = new Error(`connect: silent tunnel drop (status=${raw})`);
       this._record(crash, crash.stack, `CONNECTING → DISCONNECTED for "${name}" (never reached CONNECTED)`);
+    } else if (
+      previous === VpnConnectionState.connected &&
+      mapped === VpnConnectionState.disconnected &&
+      typeof event.error === 'string' &&
+      event.error
+    ) {
+      // The tunnel went down by itself and said why: shown once, like a failed connect.
+      this.#pendingConnectError = event.error;
+      this._error = event.error;
+      this.#connectivity = ConnectivityCheck.idle;
     }
     this.notifyListeners();
   }
@@ -419,15 +439,35 @@ export class VpnController extends ServerCatalogue {
     return tcpPing(this._probe, host, port, this._timing.probeTimeoutMs, this._stopwatch);
   }
 
+  /**
+   * The last probe result of an entry (by its link): none, -1, or whole ms. Kept here rather than
+   * in the entries, so a new figure is a change of this controller that screens can compare.
+   */
+  pingOf(server: VlessServer): number | null {
+    return this.#pings.get(server.uri) ?? null;
+  }
+
+  private _isReachable(server: VlessServer): boolean {
+    return isReachablePing(this.pingOf(server));
+  }
+
   async _pingGroup(entries: readonly VlessServer[]): Promise<VlessServer[]> {
-    await Promise.all(
-      entries.map(async (entry) => {
+    try {
+      await probeAll(
+        entries,
         // A notice is no server: its "0.0.0.0" would reach the device itself, so it is never dialled.
-        entry.pingMs = isAlert(entry) ? -1 : await this._tcpPing(entry.host, entry.port);
-        this.notifyListeners();
-      }),
-    );
-    return entries.filter(isReachable);
+        (entry) => (isAlert(entry) ? Promise.resolve(-1) : this._tcpPing(entry.host, entry.port)),
+        (entry, ping) => {
+          if (this.#pings.get(entry.uri) === ping) return;
+          this.#pings.set(entry.uri, ping);
+          this.#announcer.request();
+        },
+        this._timing.probeParallelLimit,
+      );
+    } finally {
+      this.#announcer.flush();
+    }
+    return entries.filter((entry) => this._isReachable(entry));
   }
 
   async pingAll(): Promise<void> {
@@ -444,11 +484,18 @@ export class VpnController extends ServerCatalogue {
   }
 
   _autoSelectBestIfCurrentDead(): void {
-    if (this.#state === VpnConnectionState.connected || this._autoPicked) return;
-    const candidates = fastestFirst(this.connectableServers);
+    // Nor while connecting: the attempt has already taken its server, and the card must name it.
+    if (
+      this.#state === VpnConnectionState.connected ||
+      this.#state === VpnConnectionState.connecting ||
+      this._autoPicked
+    )
+      return;
+    const candidates = fastestFirst(this.connectableServers, (s) => this.pingOf(s));
     const best = candidates[0];
     if (!best) return;
-    if (this._selected && isReachable(this._selected)) return;
+    if (this._selected && this._isReachable(this._selected)) return;
+    this._selectionSeq += 1;
     this._selected = best;
     this._autoPicked = true;
     this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, best.uri).catch(() => undefined);

@@ -50,21 +50,51 @@ function delayedProbe(delays: Map<number, number>): TcpProbe {
 }
 
 describe('_pingGroup and pingAll', () => {
-  it('stores every result, notifying as each probe finishes, and returns the reachable in list order', async () => {
+  it('keeps every result as its own state, announces them in one batch, and returns the reachable in list order', async () => {
     await withServers([upLink('A', 0), deadLink('B'), upLink('C', 1), alertLink('Уведомление')]);
     const probe = jest.spyOn(fx.controller, '_tcpPing');
     const seen: (number | null)[][] = [];
-    fx.controller.addListener(() => seen.push(fx.controller.servers.map((s) => s.pingMs)));
+    const pings = () => fx.controller.servers.map((s) => fx.controller.pingOf(s));
+    fx.controller.addListener(() => seen.push(pings()));
     const reachable = await fx.controller._pingGroup(fx.controller.servers);
     expect(reachable.map((s) => s.name)).toEqual(['A', 'C']);
-    expect(seen).toHaveLength(4);
-    expect(seen[0]?.filter((ms) => ms !== null)).toHaveLength(1);
-    const [a, b, c, notice] = fx.controller.servers.map((s) => s.pingMs);
+    // Loopback answers within one announcement interval: one announcement with all four.
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.filter((ms) => ms !== null)).toHaveLength(4);
+    // The entries themselves are not written.
+    expect(fx.controller.servers.map((s) => s.pingMs)).toEqual([null, null, null, null]);
+    const [a, b, c, notice] = pings();
     expect(a).toBeGreaterThan(0);
     expect(c).toBeGreaterThan(0);
     expect([b, notice]).toEqual([-1, -1]);
     // The notice's "0.0.0.0" is never dialled.
     expect(probe.mock.calls.map(([host]) => host)).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
+  });
+
+  it('keeps at most the limit of probes open and announces a long pass at most every 100 ms', async () => {
+    let open = 0;
+    let most = 0;
+    // Staggered answers over about 600 ms, each with the figure the port measured.
+    const probe: TcpProbe = {
+      connect: async (_host, port) => {
+        open += 1;
+        most = Math.max(most, open);
+        await new Promise((resolve) => setTimeout(resolve, 10 + (port % 7) * 10));
+        open -= 1;
+        return 1.5;
+      },
+    };
+    const links = Array.from({ length: 60 }, (_, i) => link(`S${i}`, '127.0.0.1', 1000 + i));
+    await withServers(links, { tcpProbe: probe, timing: { probeTimeoutMs: 300, probeParallelLimit: 8 } });
+    let announcements = 0;
+    fx.controller.addListener(() => (announcements += 1));
+    const started = Date.now();
+    await fx.controller._pingGroup(fx.controller.servers);
+    const elapsed = Date.now() - started;
+    expect(most).toBe(8);
+    expect(fx.controller.servers.every((s) => fx.controller.pingOf(s) === 1)).toBe(true);
+    expect(announcements).toBeGreaterThanOrEqual(1);
+    expect(announcements).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 1);
   });
 
   it('probes all servers at once: a silent one bounds the pass, not the sum', async () => {
@@ -80,7 +110,7 @@ describe('_pingGroup and pingAll', () => {
       const elapsed = Date.now() - started;
       expect(elapsed).toBeGreaterThanOrEqual(290);
       expect(elapsed).toBeLessThan(550);
-      expect(byName('S1').pingMs).toBe(-1);
+      expect(fx.controller.pingOf(byName('S1'))).toBe(-1);
     } finally {
       await silent.close();
     }
@@ -109,7 +139,7 @@ describe('_pingGroup and pingAll', () => {
     );
     expect(fx.controller.selected?.name).toBe('Dead');
     await fx.controller.pingAll();
-    expect(byName('Slow').pingMs).toBeGreaterThan(byName('Fast').pingMs!);
+    expect(fx.controller.pingOf(byName('Slow'))).toBeGreaterThan(fx.controller.pingOf(byName('Fast'))!);
     expect(fx.controller.selected?.name).toBe('Fast');
     expect(fx.controller.autoMode).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
@@ -156,7 +186,7 @@ describe('autoSelectServer', () => {
       expect(fx.controller.selected?.name).toBe('A');
       expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('A').uri);
       // Bypass servers are probed only when no ordinary one answers.
-      expect(byName('Whitelist C').pingMs).toBeNull();
+      expect(fx.controller.pingOf(byName('Whitelist C'))).toBeNull();
     },
   );
 
@@ -188,7 +218,7 @@ describe('autoSelectServer', () => {
   it('says so when no server answers, and every entry shows -1', async () => {
     await withServers([deadLink('A'), link('Обход', '127.0.0.1', deadPort)]);
     expect(await fx.controller.autoSelectServer()).toBe('Не удалось найти рабочий сервер');
-    expect(fx.controller.servers.map((s) => s.pingMs)).toEqual([-1, -1]);
+    expect(fx.controller.servers.map((s) => fx.controller.pingOf(s))).toEqual([-1, -1]);
     expect(fx.controller.autoSelecting).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { PaperIcon } from './PaperIcon';
 import { InterFamily } from '../theme/typography';
 import { Palette } from '../theme/palette';
 
@@ -27,7 +28,13 @@ export function AppBar({ title, back, actions, testID }: AppBarProps) {
   return (
     <Appbar.Header style={styles.bar} mode="small" elevated={false} testID={testID}>
       {onBack ? (
-        <Appbar.BackAction color={Palette.white} onPress={onBack} accessibilityLabel="Назад" />
+        <Appbar.Action
+          icon={({ size, color }) => <PaperIcon name="arrow-left" size={size} color={color} />}
+          color={Palette.white}
+          onPress={onBack}
+          accessibilityLabel="Назад"
+          testID="app-bar-back"
+        />
       ) : null}
       <Appbar.Content title={title} titleStyle={styles.title} color={Palette.white} />
       {actions}

@@ -18,6 +18,11 @@ export interface GlassCardProps {
   highlighted?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * A tappable card is a button to a screen reader, unless it only widens the tap area of a control
+   * inside it ('none'): then that control is what the reader meets, and the card is not focusable.
+   */
+  accessibilityRole?: 'button' | 'none';
 }
 
 export const GLASS_CARD_ANIMATION_MS = 200;
@@ -43,6 +48,7 @@ export function GlassCard({
   highlighted = false,
   style,
   testID,
+  accessibilityRole = 'button',
 }: GlassCardProps) {
   const tint = useRef(new Animated.Value(highlighted ? 1 : 0)).current;
   const shown = useRef(highlighted);
@@ -92,7 +98,9 @@ export function GlassCard({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      accessibilityRole={accessibilityRole}
+      focusable={accessibilityRole !== 'none'}
+      tabIndex={accessibilityRole === 'none' ? -1 : undefined}
       onPress={onTap}
       android_ripple={{ color: withOpacity(Palette.white, 0.08), foreground: true }}
       style={({ pressed }) => [styles.tapArea, pressed && styles.pressed, style]}

@@ -27,6 +27,7 @@ export const MATERIAL_GLYPHS = {
   dns: 59509,
   'do-not-disturb-on': 58948,
   download: 61584,
+  'error-outline': 57345,
   fingerprint: 59661,
   home: 59530,
   'home-work': 59913,

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { THROUGH_HEADER } from '../tunnel/lookupThrough';
 import type { ServiceContext } from '../context';
 import { fail, queryString } from '../http';
 
@@ -19,22 +20,41 @@ export function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   // The three IP-lookup kinds the app asks after connecting, each answering as such services do.
+  // While a preview tunnel is up they answer only with what comes back through it, so the app's
+  // check fails for a server that does not answer, as it would on a phone.
   const clientIp = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
-  app.get('/ipinfo/', async (request) => ({
-    ip: clientIp(request.ip),
-    city: 'Amsterdam',
-    region: 'North Holland',
-    country: ctx.exitCountry.code,
-    timezone: 'Europe/Amsterdam',
-  }));
-  app.get('/geoip', async (request) => ({
-    ip: clientIp(request.ip),
-    country: ctx.exitCountry.name,
-    cc: ctx.exitCountry.code,
-  }));
+  const exitIp = async (request: FastifyRequest, reply: FastifyReply): Promise<string | null> => {
+    const direct = clientIp(request.ip);
+    if (ctx.bridge.takeNonce(request.headers[THROUGH_HEADER] as string | undefined)) return direct;
+    const exit = await ctx.bridge.exit(direct);
+    if (exit === 'no-tunnel') return direct;
+    if (exit === 'no-answer') {
+      void reply.status(504).send({ message: 'Нет ответа через туннель' });
+      return null;
+    }
+    return exit.ip;
+  };
+  app.get('/ipinfo/', async (request, reply) => {
+    const ip = await exitIp(request, reply);
+    if (ip === null) return reply;
+    return {
+      ip,
+      city: 'Amsterdam',
+      region: 'North Holland',
+      country: ctx.exitCountry.code,
+      timezone: 'Europe/Amsterdam',
+    };
+  });
+  app.get('/geoip', async (request, reply) => {
+    const ip = await exitIp(request, reply);
+    if (ip === null) return reply;
+    return { ip, country: ctx.exitCountry.name, cc: ctx.exitCountry.code };
+  });
   app.get('/', async (request, reply) => {
-    if (queryString(request, 'format') === 'json') return { ip: clientIp(request.ip) };
-    return reply.redirect('/dev/');
+    if (queryString(request, 'format') !== 'json') return reply.redirect('/dev/');
+    const ip = await exitIp(request, reply);
+    if (ip === null) return reply;
+    return { ip };
   });
 
   // Browsers ask for it on every dev page.

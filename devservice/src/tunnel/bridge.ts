@@ -1,8 +1,14 @@
-import { SimulatedTunnel, type SimulatedTunnelTiming } from '../../../src/platform/tunnel/simulatedTunnel';
+import {
+  SimulatedTunnel,
+  serverOfConfig,
+  type ServerCheck,
+  type SimulatedTunnelTiming,
+} from '../../../src/platform/tunnel/simulatedTunnel';
 import { INVALID_JSON, type TunnelStartOptions, type TunnelStatus } from '../../../src/platform/tunnel/types';
 import { fail, type JsonObject } from '../http';
 import { assertLoopbackInbounds } from './coreConfig';
 import type { TunnelEngine } from './engine';
+import { getThroughSocks, newNonce, serverAnswers, socksInboundOf } from './lookupThrough';
 
 export interface BridgeEvent {
   seq: number;
@@ -13,8 +19,15 @@ const KEEP_EVENTS = 200;
 /** A tab that stopped asking (closed, reloaded) should not leave a tunnel running for ever. */
 const ABANDONED_MS = 90_000;
 
-export function simulatedEngine(timing?: Partial<SimulatedTunnelTiming>): TunnelEngine {
-  const tunnel = new SimulatedTunnel(timing);
+/** What an IP lookup gets while a preview tunnel is up: the exit address, or nothing came back. */
+export type TunnelExit = { ip: string } | 'no-tunnel' | 'no-answer';
+
+/** The simulated tunnel counts traffic only while the chosen server answers, as a real one would. */
+export function simulatedEngine(
+  timing?: Partial<SimulatedTunnelTiming>,
+  check: ServerCheck = serverAnswers,
+): TunnelEngine {
+  const tunnel = new SimulatedTunnel(timing, check);
   return {
     onStatus: (l) => tunnel.onStatus(l),
     start: (o) => tunnel.start(o),
@@ -35,11 +48,15 @@ export class TunnelBridge {
   private running = false;
   private lastPollAt = Date.now();
   private watchdog: ReturnType<typeof setInterval>;
+  private config: string | null = null;
+  private selfAddress: { host: string; port: number } | null = null;
+  private readonly nonces = new Set<string>();
 
   constructor(
     private readonly engine: TunnelEngine,
     readonly mode: string,
     private readonly pollMs: number,
+    private readonly check: ServerCheck = serverAnswers,
   ) {
     engine.onStatus((status) => this.record(status));
     this.watchdog = setInterval(() => {
@@ -69,6 +86,7 @@ export class TunnelBridge {
       proxyOnly: body.proxyOnly === true,
     };
     this.running = true;
+    this.config = config;
     this.lastPollAt = Date.now();
     try {
       await this.engine.start(options);
@@ -81,6 +99,42 @@ export class TunnelBridge {
   async stop(): Promise<void> {
     this.running = false;
     await this.engine.stop();
+  }
+
+  /** Where the service itself listens: the real core's lookups are sent there through the tunnel. */
+  setServiceAddress(host: string, port: number): void {
+    this.selfAddress = { host, port };
+  }
+
+  /** A lookup the service sent itself through the tunnel carries one of these; each is used once. */
+  takeNonce(nonce: string | undefined): boolean {
+    return nonce !== undefined && this.nonces.delete(nonce);
+  }
+
+  /**
+   * What an IP lookup may answer while a tunnel is up: only what comes back through it. The real
+   * core's SOCKS inbound carries a lookup to this service; the simulated tunnel gets through
+   * exactly when the chosen server answers.
+   */
+  async exit(directIp: string): Promise<TunnelExit> {
+    const config = this.config;
+    if (!this.running || config === null) return 'no-tunnel';
+    if (this.mode !== 'core') {
+      const server = serverOfConfig(config);
+      return server && (await this.check(server.host, server.port)) ? { ip: directIp } : 'no-answer';
+    }
+    const inbound = socksInboundOf(config);
+    if (!inbound || !this.selfAddress) return 'no-answer';
+    const nonce = newNonce();
+    this.nonces.add(nonce);
+    try {
+      const body = await getThroughSocks(inbound, this.selfAddress, '/?format=json', nonce);
+      return typeof body.ip === 'string' && body.ip ? { ip: body.ip } : 'no-answer';
+    } catch {
+      return 'no-answer';
+    } finally {
+      this.nonces.delete(nonce);
+    }
   }
 
   /** Events after `after`; waits up to the poll time for the next one. A negative cursor only learns the current position. */
@@ -111,7 +165,10 @@ export class TunnelBridge {
   }
 
   private record(status: TunnelStatus): void {
-    if (/DISCONNECT|STOPPED|IDLE/i.test(status.state)) this.running = false;
+    if (/DISCONNECT|STOPPED|IDLE/i.test(status.state)) {
+      this.running = false;
+      this.config = null;
+    }
     this.seq += 1;
     this.events.push({ seq: this.seq, status });
     if (this.events.length > KEEP_EVENTS) this.events.splice(0, this.events.length - KEEP_EVENTS);

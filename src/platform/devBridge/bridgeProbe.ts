@@ -21,6 +21,8 @@ export function bridgeTcpProbe(
           throw new Error(
             typeof result.message === 'string' && result.message ? result.message : 'connect failed',
           );
+        // The service timed the connect itself; the HTTP round trip and the page's own work stay out.
+        return typeof result.ms === 'number' && Number.isFinite(result.ms) ? result.ms : undefined;
       } catch (error) {
         if ((error as Error).name === 'AbortError') throw new Error('connect timeout');
         throw error;

@@ -6,7 +6,13 @@ import {
   type TunnelStatus,
   type TunnelStatusListener,
 } from '../tunnel/types';
-import { bridgeCall, postJson, type FetchLike } from './bridgeHttp';
+import { BRIDGE_UNREACHABLE, bridgeCall, postJson, type FetchLike } from './bridgeHttp';
+
+/** A tunnel whose bridge has not answered for this long is reported down. */
+export const BRIDGE_DROP_MS = 3000;
+
+const UP_STATES = /CONNECT|START/i;
+const DOWN_STATES = /DISCONNECT|STOPPED|IDLE/i;
 
 function isStatus(value: unknown): value is TunnelStatus {
   if (typeof value !== 'object' || value === null) return false;
@@ -29,11 +35,15 @@ export class BridgeTunnel implements TunnelPlugin {
   private cursor: number | null = null;
   private cursorKnown: Promise<void> | null = null;
   private abort: AbortController | null = null;
+  /** The last state the bridge reported was a tunnel that is up (or coming up). */
+  private up = false;
 
   constructor(
     private readonly host: string,
     private readonly fetchFn: FetchLike = (input, init) => fetch(input, init),
     private readonly retryMs = 1000,
+    private readonly dropMs = BRIDGE_DROP_MS,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   async initialize(options: TunnelInitOptions): Promise<void> {
@@ -63,9 +73,11 @@ export class BridgeTunnel implements TunnelPlugin {
     // Events of this start must not fall before the position the loop starts reading from.
     if (this.cursorKnown) await this.cursorKnown;
     await postJson(this.fetchFn, `${this.host}/dev/tunnel/start`, options);
+    this.up = true;
   }
 
   async stop(): Promise<void> {
+    this.up = false;
     await postJson(this.fetchFn, `${this.host}/dev/tunnel/stop`, {});
   }
 
@@ -82,6 +94,10 @@ export class BridgeTunnel implements TunnelPlugin {
     this.cursorKnown = null;
   }
 
+  private emit(status: TunnelStatus): void {
+    for (const l of [...this.listeners]) l(status);
+  }
+
   private startLoop(): void {
     const abort = new AbortController();
     this.abort = abort;
@@ -93,6 +109,7 @@ export class BridgeTunnel implements TunnelPlugin {
 
   private async loop(signal: AbortSignal, learned: () => void): Promise<void> {
     let failures = 0;
+    let silentSince: number | null = null;
     while (!signal.aborted) {
       try {
         const after = this.cursor ?? -1;
@@ -103,16 +120,35 @@ export class BridgeTunnel implements TunnelPlugin {
         const events = Array.isArray(body.events) ? body.events : [];
         for (const event of events) {
           const status = (event as { status?: unknown }).status;
-          if (isStatus(status)) for (const l of [...this.listeners]) l(status);
+          if (!isStatus(status)) continue;
+          if (DOWN_STATES.test(status.state)) this.up = false;
+          else if (UP_STATES.test(status.state)) this.up = true;
+          this.emit(status);
         }
         if (typeof body.seq === 'number') this.cursor = body.seq;
         failures = 0;
+        silentSince = null;
         learned();
       } catch {
         if (signal.aborted) return;
         // The service may be starting or restarting: a start must not wait for it for ever.
         learned();
         failures += 1;
+        silentSince ??= this.now();
+        // A phone's tunnel that loses its core goes down; the preview's must not stay "online"
+        // on the last figures it had.
+        if (this.up && this.now() - silentSince >= this.dropMs) {
+          this.up = false;
+          this.emit({
+            seconds: 0,
+            uploadSpeed: 0,
+            downloadSpeed: 0,
+            uploadTotal: 0,
+            downloadTotal: 0,
+            state: 'DISCONNECTED',
+            error: BRIDGE_UNREACHABLE,
+          });
+        }
         await new Promise((r) => setTimeout(r, Math.min(this.retryMs * failures, 5000)));
       }
     }

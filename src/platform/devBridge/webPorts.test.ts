@@ -30,8 +30,7 @@ function startOptions(config: string): TunnelStartOptions {
   };
 }
 
-function appConfig(): string {
-  const s = service.servers[0]!;
+function appConfig(s = service.servers[0]!): string {
   const link = `vless://0b9e7c1e-8f53-4a55-9e2f-2a4a3f0c6d11@${s.host}:${s.port}?${s.query}#x`;
   return XrayConfig.fromVlessUri(link, false, true, true, false, ['127.0.0.1'], {
     user: 'u'.repeat(16),
@@ -80,6 +79,60 @@ describe('the preview tunnel through the dev service bridge', () => {
     }
   });
 
+  it('with a server that does not answer: connected, but no traffic and no IP lookup gets through', async () => {
+    const tunnel = new BridgeTunnel(service.url);
+    const statuses: TunnelStatus[] = [];
+    const off = tunnel.onStatus((s) => statuses.push(s));
+    const lookups = () => Promise.all(service.ipLookupUrls.map(async (url) => (await fetch(url)).status));
+    try {
+      expect(await lookups()).toEqual([200, 200, 200]);
+      const dead = service.servers.find((s) => !s.answers)!;
+      await tunnel.start(startOptions(appConfig(dead)));
+      await waitFor(statuses, (s) => s.filter((x) => x.state === 'CONNECTED').length >= 4);
+      expect(statuses.every((x) => x.downloadTotal === 0 && x.uploadSpeed === 0)).toBe(true);
+      expect(await lookups()).toEqual([504, 504, 504]);
+
+      const alive = service.servers.find((s) => s.answers)!;
+      await tunnel.start(startOptions(appConfig(alive)));
+      await waitFor(statuses, (s) => s.some((x) => x.downloadTotal > 0));
+      expect(await lookups()).toEqual([200, 200, 200]);
+      await tunnel.stop();
+      await waitFor(statuses, (s) => s[s.length - 1]!.state === 'DISCONNECTED');
+    } finally {
+      off();
+    }
+  });
+
+  it('reports a connected tunnel down, with the reason, within seconds of the service going away', async () => {
+    const own = await startTestService({
+      update: null,
+      tunnelTiming: { connectDelayMs: 50, tickMs: 100, stopDelayMs: 10 },
+      tunnelPollMs: 2000,
+    });
+    const tunnel = new BridgeTunnel(own.url, undefined, 100);
+    const statuses: TunnelStatus[] = [];
+    const off = tunnel.onStatus((s) => statuses.push(s));
+    try {
+      const live = own.servers.find((s) => s.answers)!;
+      const link = `vless://0b9e7c1e-8f53-4a55-9e2f-2a4a3f0c6d11@${live.host}:${live.port}?${live.query}#x`;
+      const config = XrayConfig.fromVlessUri(link, false, true, true, false, ['127.0.0.1'], {
+        user: 'u'.repeat(16),
+        pass: 'p'.repeat(16),
+      })!;
+      await tunnel.start(startOptions(config));
+      await waitFor(statuses, (s) => s.some((x) => x.state === 'CONNECTED'));
+      await own.close();
+      const gone = Date.now();
+      await waitFor(statuses, (s) => s[s.length - 1]!.state === 'DISCONNECTED');
+      expect(Date.now() - gone).toBeLessThan(4000);
+      expect(statuses[statuses.length - 1]!.error).toBe(BRIDGE_UNREACHABLE);
+    } finally {
+      off();
+      tunnel.dispose();
+      await own.close();
+    }
+  });
+
   it('refuses text that is not JSON with the plug-in\u2019s own message, before and at the bridge', async () => {
     const tunnel = new BridgeTunnel(service.url);
     await expect(tunnel.start(startOptions('{not json'))).rejects.toThrow(INVALID_JSON);
@@ -114,7 +167,11 @@ describe('the preview TCP probe through the dev service', () => {
   it('connects to a listed server and fails on the silent one', async () => {
     const probe = bridgeTcpProbe(service.url);
     const live = service.servers.find((s) => s.answers)!;
-    await expect(probe.connect(live.host, live.port, 1000)).resolves.toBeUndefined();
+    // The service's own figure for the connect, not the page's round trip.
+    const ms = await probe.connect(live.host, live.port, 1000);
+    expect(typeof ms).toBe('number');
+    expect(ms).toBeGreaterThanOrEqual(0);
+    expect(ms).toBeLessThan(1000);
     const silent = service.servers.find((s) => !s.answers)!;
     await expect(probe.connect(silent.host, silent.port, 300)).rejects.toThrow('connect timeout');
   });

@@ -20,13 +20,20 @@ class HandSocket implements ConnectingSocket {
 describe('connectWithTimeout', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('resolves on connect and closes the socket once, ignoring a later error', async () => {
+  it('resolves with the time to the connect and closes the socket once, ignoring a later error', async () => {
     const socket = new HandSocket();
     let connect!: () => void;
-    const done = connectWithTimeout((onConnect) => ((connect = onConnect), socket), 3000);
+    let now = 1000;
+    const done = connectWithTimeout(
+      (onConnect) => ((connect = onConnect), socket),
+      3000,
+      () => now,
+    );
+    now = 1040;
     connect();
+    now = 1900;
     socket.fail(new Error('late'));
-    await expect(done).resolves.toBeUndefined();
+    await expect(done).resolves.toBe(40);
     expect(socket.destroyed).toBe(1);
   });
 
@@ -64,7 +71,7 @@ describe('connectWithTimeout', () => {
     const { port } = server.address() as net.AddressInfo;
     const open = (p: number) => (onConnect: () => void) =>
       net.connect({ host: '127.0.0.1', port: p }, onConnect);
-    await expect(connectWithTimeout(open(port), 3000)).resolves.toBeUndefined();
+    await expect(connectWithTimeout(open(port), 3000)).resolves.toBeGreaterThanOrEqual(0);
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await expect(connectWithTimeout(open(port), 3000)).rejects.toThrow();
   });

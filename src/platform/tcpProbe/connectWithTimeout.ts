@@ -4,25 +4,32 @@ export interface ConnectingSocket {
   destroy(): void;
 }
 
+const monotonic = () =>
+  typeof globalThis.performance?.now === 'function' ? globalThis.performance.now() : Date.now();
+
 /**
- * One TCP connect with a limit: resolves once connected, rejects on the socket's error or when the
- * limit passes; the socket is closed in every case and only the first outcome counts.
- * `open` starts the connection and calls `onConnect` when it is made.
+ * One TCP connect with a limit: resolves with the connect time in milliseconds, taken in the
+ * socket's connect callback before anything else runs; rejects on the socket's error or when the
+ * limit passes. The socket is closed in every case and only the first outcome counts. `open`
+ * starts the connection and calls `onConnect` when it is made.
  */
 export function connectWithTimeout(
   open: (onConnect: () => void) => ConnectingSocket,
   timeoutMs: number,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+  clock: () => number = monotonic,
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     let settled = false;
     let socket: ConnectingSocket | null = null;
+    const started = clock();
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
+      const elapsed = clock() - started;
       clearTimeout(timer);
       socket?.destroy();
       if (error) reject(error);
-      else resolve();
+      else resolve(elapsed);
     };
     const timer = setTimeout(() => finish(new Error('connect timeout')), timeoutMs);
     try {

@@ -34,6 +34,27 @@ const DEFAULT_TIMING: SimulatedTunnelTiming = {
   stopDelayMs: 50,
 };
 
+/** Whether the server at host:port answers now; the preview asks the network, tests script it. */
+export type ServerCheck = (host: string, port: number) => Promise<boolean>;
+
+/** Address of the configuration's first proxy outbound (VLESS vnext, or a servers list). */
+export function serverOfConfig(config: string): { host: string; port: number } | null {
+  try {
+    const json = JSON.parse(config) as { outbounds?: unknown };
+    const outbounds = Array.isArray(json.outbounds) ? json.outbounds : [];
+    for (const outbound of outbounds as { settings?: Record<string, unknown> }[]) {
+      const settings = outbound?.settings ?? {};
+      const list = (Array.isArray(settings.vnext) ? settings.vnext : settings.servers) as unknown;
+      const first = Array.isArray(list) ? (list[0] as { address?: unknown; port?: unknown }) : null;
+      if (first && typeof first.address === 'string' && typeof first.port === 'number')
+        return { host: first.address, port: first.port };
+    }
+  } catch {
+    // Not JSON: start has already refused it.
+  }
+  return null;
+}
+
 function idleStatus(state: string): TunnelStatus {
   return { seconds: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
 }
@@ -56,7 +77,14 @@ export class SimulatedTunnel implements TunnelPlugin {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private run = 0;
 
-  constructor(timing: Partial<SimulatedTunnelTiming> = {}) {
+  /**
+   * `serverAnswers`, when given, is asked before every figure: like a real tunnel, traffic is only
+   * counted while the server answers (a tunnel may well report connected to a dead server).
+   */
+  constructor(
+    timing: Partial<SimulatedTunnelTiming> = {},
+    private readonly serverAnswers: ServerCheck | null = null,
+  ) {
     this.timing = { ...DEFAULT_TIMING, ...timing };
   }
 
@@ -93,19 +121,38 @@ export class SimulatedTunnel implements TunnelPlugin {
       this.later(this.timing.connectDelayMs, () => {
         if (run !== this.run) return;
         let seconds = 0;
+        let flowing = 0;
+        let uploadTotal = 0;
+        let downloadTotal = 0;
+        const server = serverOfConfig(options.config);
+        const check = this.serverAnswers;
         this.emit({ ...idleStatus('CONNECTED') });
         this.ticker = setInterval(() => {
           seconds += Math.max(1, Math.round(this.timing.tickMs / 1000));
-          const up = 12_000 + seconds * 37;
-          const down = 96_000 + seconds * 211;
-          this.emit({
-            seconds,
-            uploadSpeed: up,
-            downloadSpeed: down,
-            uploadTotal: up * seconds,
-            downloadTotal: down * seconds,
-            state: 'CONNECTED',
-          });
+          const tickSeconds = seconds;
+          const report = (answers: boolean) => {
+            if (run !== this.run) return;
+            let up = 0;
+            let down = 0;
+            if (answers) {
+              flowing += 1;
+              up = 12_000 + flowing * 37;
+              down = 96_000 + flowing * 211;
+              uploadTotal += up;
+              downloadTotal += down;
+            }
+            this.emit({
+              seconds: tickSeconds,
+              uploadSpeed: up,
+              downloadSpeed: down,
+              uploadTotal,
+              downloadTotal,
+              state: 'CONNECTED',
+            });
+          };
+          if (!check) return report(true);
+          if (!server) return report(false);
+          check(server.host, server.port).then(report, () => report(false));
         }, this.timing.tickMs);
       });
     });

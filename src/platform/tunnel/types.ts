@@ -6,6 +6,8 @@ export interface TunnelStatus {
   uploadTotal: number;
   downloadTotal: number;
   state: string;
+  /** Why a tunnel that was up went down on its own, in Russian; only on such an event. */
+  error?: string;
 }
 
 export interface TunnelInitOptions {

@@ -130,6 +130,28 @@ describe('TrialView', () => {
     expect(app.root.vpnController.subscription?.isActive).toBe(true);
   });
 
+  it('switches to the normal content on the trial\u2019s answer, without waiting for the reload', async () => {
+    const reload = deferred();
+    backend.set('POST /subscription/trial', (req, res) => {
+      backend.set('GET /account/subscription', async (req2, res2) => {
+        await reload.promise;
+        await json({ success: true, data: ACTIVE_TRIAL })(req2, res2);
+      });
+      return json({ success: true, data: ACTIVE_TRIAL })(req, res);
+    });
+    await showHome(NEVER);
+    const usersBefore = backend.count('GET /account/me');
+
+    fireEvent.press(button('Активировать'));
+    expect(await screen.findByTestId('home-content')).toBeOnTheScreen();
+    expect(backend.count('GET /account/subscription')).toBeLessThanOrEqual(2);
+    expect(screen.queryByText('Пробный доступ активирован — 1 день бесплатно')).toBeNull();
+    await act(async () => reload.resolve());
+    expect(await screen.findByText('Пробный доступ активирован — 1 день бесплатно')).toBeOnTheScreen();
+    // The user is fetched again although the view has already been replaced.
+    expect(backend.count('GET /account/me')).toBe(usersBefore + 1);
+  });
+
   it('reloads the user after the trial while the view is still shown', async () => {
     backend.set('POST /subscription/trial', json({ success: true, data: NEVER }));
     await showHome(NEVER);

@@ -50,6 +50,7 @@ export function VerifyCodeScreen() {
         {...look}
         contentStyle={[look.contentStyle, styles.codeText]}
         testID="verify-code"
+        accessibilityLabel="Код из письма"
         value={code}
         onChangeText={(typed) => setCode(filterCode(typed))}
         placeholder="••••••"

@@ -91,47 +91,81 @@ export interface BubbleProps {
   lastOfRun: boolean;
   serviceRoot: string;
   onOpenImage: (message: ChatMessage) => void;
+  /** Sends a failed message again. */
+  onResend?: (message: ChatMessage) => void;
 }
 
+export const FAILED_MARK_TEXT = 'Не отправлено · нажмите, чтобы повторить';
+export const RESEND_LABEL = 'Отправить снова';
+
 /** One message: the user's on the right in primary, support's on the left in glass. */
-export const Bubble = memo(function Bubble({ message, lastOfRun, serviceRoot, onOpenImage }: BubbleProps) {
+export const Bubble = memo(function Bubble({
+  message,
+  lastOfRun,
+  serviceRoot,
+  onOpenImage,
+  onResend,
+}: BubbleProps) {
   const isUser = message.isUser;
   const shape = bubbleShape(isUser, lastOfRun);
   const { marginBottom, ...corners } = shape;
   const image = bubbleImageSource(message, serviceRoot);
   const hasText = message.text.length > 0;
+  const failed = message.failed;
+  const body = (
+    <View
+      testID={isUser ? 'chat-bubble-user' : 'chat-bubble-support'}
+      style={[
+        styles.bubble,
+        corners,
+        isUser ? styles.userColours : styles.supportColours,
+        failed ? styles.failedColours : null,
+        image ? styles.bubbleWithImage : null,
+      ]}
+    >
+      {image ? (
+        <View style={styles.imageClip}>
+          <BubbleImage key={image.uri ?? 'none'} source={image} onOpen={() => onOpenImage(message)} />
+        </View>
+      ) : null}
+      <View style={[styles.content, { paddingTop: image ? 6 : 10 }]}>
+        {hasText ? <Text style={styles.text}>{message.text}</Text> : null}
+        {hasText ? <View style={styles.textGap} /> : null}
+        <View style={styles.meta}>
+          <Text style={styles.time}>{formatBubbleTime(message.createdAt)}</Text>
+          {message.pending ? (
+            <View style={styles.pending} testID="chat-pending">
+              <CircularProgress size={10} strokeWidth={1.5} color={Palette.muted} />
+            </View>
+          ) : null}
+        </View>
+        {failed ? (
+          <View style={styles.failedMark} testID="chat-failed">
+            <MaterialIcons name="error-outline" size={13} color={Palette.error} />
+            <Text style={styles.failedText}>{FAILED_MARK_TEXT}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
   return (
     <View
       style={[styles.row, { marginBottom }, isUser ? styles.rowUser : styles.rowSupport]}
       testID="chat-bubble-row"
     >
-      <View
-        testID={isUser ? 'chat-bubble-user' : 'chat-bubble-support'}
-        style={[
-          styles.bubble,
-          corners,
-          isUser ? styles.userColours : styles.supportColours,
-          image ? styles.bubbleWithImage : null,
-        ]}
-      >
-        {image ? (
-          <View style={styles.imageClip}>
-            <BubbleImage key={image.uri ?? 'none'} source={image} onOpen={() => onOpenImage(message)} />
-          </View>
-        ) : null}
-        <View style={[styles.content, { paddingTop: image ? 6 : 10 }]}>
-          {hasText ? <Text style={styles.text}>{message.text}</Text> : null}
-          {hasText ? <View style={styles.textGap} /> : null}
-          <View style={styles.meta}>
-            <Text style={styles.time}>{formatBubbleTime(message.createdAt)}</Text>
-            {message.pending ? (
-              <View style={styles.pending} testID="chat-pending">
-                <CircularProgress size={10} strokeWidth={1.5} color={Palette.muted} />
-              </View>
-            ) : null}
-          </View>
-        </View>
-      </View>
+      {failed && onResend ? (
+        <Pressable
+          style={styles.resendArea}
+          onPress={() => onResend(message)}
+          accessibilityRole="button"
+          accessibilityLabel={RESEND_LABEL}
+          testID="chat-resend"
+        >
+          {body}
+        </Pressable>
+      ) : (
+        body
+      )}
     </View>
   );
 });
@@ -150,6 +184,10 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(Palette.primary, 0.4),
   },
   supportColours: { backgroundColor: Palette.glass, borderColor: Palette.hairline },
+  failedColours: { borderColor: withOpacity(Palette.error, 0.6) },
+  resendArea: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end' },
+  failedMark: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  failedText: text(11, 600, { color: Palette.error, marginLeft: 4 }),
   imageClip: { borderTopLeftRadius: 15, borderTopRightRadius: 15, overflow: 'hidden' },
   imageBox: { width: '100%', maxHeight: IMAGE_MAX_HEIGHT, overflow: 'hidden' },
   image: { width: '100%', height: '100%' },

@@ -34,6 +34,7 @@ export function ChatInputBar({ value, onChangeText, onSend, onAttach }: ChatInpu
         value={value}
         onChangeText={onChangeText}
         placeholder="Ваше сообщение…"
+        accessibilityLabel="Ваше сообщение…"
         placeholderTextColor={Palette.dim}
         multiline
         returnKeyType="send"

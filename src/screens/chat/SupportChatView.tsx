@@ -23,6 +23,7 @@ export type SupportChat = Pick<
   | 'stopPolling'
   | 'send'
   | 'sendAttachment'
+  | 'resend'
   | 'messages'
   | 'error'
   | 'addListener'
@@ -130,12 +131,15 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
     [serviceRoot],
   );
 
+  const _resend = useCallback((message: ChatMessage) => void controller.resend(message), [controller]);
+
   const renderItem: ListRenderItem<ChatMessage> = ({ item, index }) => (
     <Bubble
       message={item}
       lastOfRun={isLastOfRun(messages, index)}
       serviceRoot={serviceRoot}
       onOpenImage={_showFullScreen}
+      onResend={_resend}
     />
   );
 

@@ -1,4 +1,5 @@
 import MaterialIcons from '../../widgets/MaterialIcons';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
 import type { VlessServer } from '../../models/vlessServer';
@@ -11,22 +12,37 @@ import { _PingBadge } from './PingBadge';
 
 export interface ServerRowProps {
   server: VlessServer;
+  /** The row's probe result: none, -1, or whole ms. */
+  pingMs: number | null;
   selected: boolean;
+  /** A probe pass runs and this row has no result yet. */
   pinging: boolean;
   /** This row's choice is being applied (a reconnect can take a moment). */
   choosing: boolean;
-  onTap: () => void;
-  onDelete: () => void;
+  onTap: (server: VlessServer) => void;
+  onDelete: (server: VlessServer) => void;
   testID?: string;
 }
 
-/** One server: flag, name, address, latency, and delete, check or chevron at the end. */
-export function _ServerRow({ server, selected, pinging, choosing, onTap, onDelete, testID }: ServerRowProps) {
+/**
+ * One server: flag, name, address, latency, and delete, check or chevron at the end. Redrawn only
+ * when one of its own inputs changes, so a probe result redraws its row and no other.
+ */
+export const _ServerRow = memo(function _ServerRow({
+  server,
+  pingMs,
+  selected,
+  pinging,
+  choosing,
+  onTap,
+  onDelete,
+  testID,
+}: ServerRowProps) {
   return (
     <GlassCard
       padding={{ left: 14, right: 8, vertical: 12 }}
       highlighted={selected}
-      onTap={onTap}
+      onTap={() => onTap(server)}
       testID={testID}
     >
       <IconTileRow
@@ -34,7 +50,7 @@ export function _ServerRow({ server, selected, pinging, choosing, onTap, onDelet
         icon={<Text style={styles.flag}>{CountryHelper.flag(server.name)}</Text>}
         end={
           <>
-            <_PingBadge pingMs={server.pingMs} pinging={pinging} testID={testID && `${testID}-ping`} />
+            <_PingBadge pingMs={pingMs} pinging={pinging} testID={testID && `${testID}-ping`} />
             <View style={styles.end}>
               {choosing ? (
                 <ActivityIndicator size={18} color={Palette.primary} />
@@ -48,7 +64,7 @@ export function _ServerRow({ server, selected, pinging, choosing, onTap, onDelet
                     size={22}
                     accessibilityLabel="Удалить"
                     testID={testID && `${testID}-delete`}
-                    onPress={onDelete}
+                    onPress={() => onDelete(server)}
                   />
                 </Tooltip>
               ) : selected ? (
@@ -79,7 +95,7 @@ export function _ServerRow({ server, selected, pinging, choosing, onTap, onDelet
       </IconTileRow>
     </GlassCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   flag: { fontSize: 24 },

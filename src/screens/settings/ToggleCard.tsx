@@ -18,17 +18,19 @@ export interface ToggleCardProps {
 /** One option as a card with a switch; a tap anywhere on the card flips it. */
 export function _ToggleCard({ icon, title, subtitle, value, onChange, testID }: ToggleCardProps) {
   return (
-    <GlassCard padding={14} onTap={() => onChange(!value)} testID={testID}>
+    <GlassCard padding={14} onTap={() => onChange(!value)} testID={testID} accessibilityRole="none">
       <IconTileRow
         tile={{ size: 40, radius: 12, tint: Palette.primary }}
         icon={renderIcon(icon, Palette.primary, 22)}
         end={
-          // Taps on the switch go to the card, so one tap never counts twice.
+          // Taps on the switch go to the card, so one tap never counts twice. The switch is what a
+          // screen reader and the keyboard meet, named by the card's title.
           <View pointerEvents="none">
             <Switch
               value={value}
               onValueChange={onChange}
               color={Palette.primary}
+              accessibilityLabel={title}
               testID={testID && `${testID}-switch`}
             />
           </View>

@@ -22,7 +22,7 @@ export interface AccountControllerDeps {
   /** The service's host: billing links on it are accepted over plain http too. */
   serviceHost: string;
   /** Looked up when used: the catalogue holds the subscription, the session the user. */
-  catalogue: () => Pick<VpnController, 'loadSubscriptionAndServers'>;
+  catalogue: () => Pick<VpnController, 'loadSubscriptionAndServers' | 'adoptSubscription'>;
   session: () => Pick<AuthController, 'refreshUser'>;
 }
 
@@ -202,8 +202,10 @@ export class AccountActions extends PageFlow {
    */
   activateTrial(doneText: string): Promise<void> {
     return this._run(async () => {
-      await this._deps.accountApi.activateTrial();
+      const subscription = await this._deps.accountApi.activateTrial();
       if (this.disposed) return;
+      // The answer is the started subscription: the home tab follows it now, not after the reload.
+      this._deps.catalogue().adoptSubscription(subscription);
       await this._deps.catalogue().loadSubscriptionAndServers(true);
       if (this.disposed && !this._showAfterLeaving) return;
       await this._deps.session().refreshUser();

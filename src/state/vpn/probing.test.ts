@@ -3,11 +3,13 @@ import { createNodeTcpProbe } from '../../platform/tcpProbe/nodeTcpProbe';
 import type { TcpProbe } from '../../platform/tcpProbe/types';
 import { startNeverAcceptingListener } from '../../../test/neverAcceptingListener';
 import {
+  BatchedAnnouncer,
   fastestFirst,
   isBypass,
   isPreferredBypass,
-  isReachable,
+  isReachablePing,
   pickUniform,
+  probeAll,
   tcpPing,
   type Probeable,
 } from './probing';
@@ -30,7 +32,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const entry = (name: string, pingMs: number | null = null): Probeable => ({
+type Entry = Probeable & { pingMs: number | null };
+const entry = (name: string, pingMs: number | null = null): Entry => ({
   name,
   host: '127.0.0.1',
   port: 1,
@@ -81,6 +84,14 @@ describe('tcpPing timing', () => {
     expect(await result).toBe(40);
   });
 
+  it('takes the time the probe measured at its connect, not the time until this thread saw it', async () => {
+    // The socket connected after 2 ms, but the thread only got to it 50 ms later.
+    const busy: TcpProbe = { connect: () => new Promise((resolve) => setTimeout(() => resolve(2.7), 52)) };
+    const result = tcpPing(busy, 'a', 1, 3000, () => Date.now());
+    await jest.advanceTimersByTimeAsync(52);
+    expect(await result).toBe(2);
+  });
+
   it('passes the connect limit to the probe', async () => {
     const limits: number[] = [];
     const probe: TcpProbe = {
@@ -114,7 +125,7 @@ describe('server kinds', () => {
     [1, true],
     [250, true],
   ])('pingMs %p counts as reachable: %s', (ms, reachable) => {
-    expect(isReachable(entry('x', ms))).toBe(reachable);
+    expect(isReachablePing(ms)).toBe(reachable);
   });
 
   it('orders reachable entries by time and drops the rest, equal times in list order', () => {
@@ -126,7 +137,7 @@ describe('server kinds', () => {
       entry('e', 30),
       entry('f', 0),
     ];
-    expect(fastestFirst(list).map((e) => e.name)).toEqual(['c', 'e', 'a']);
+    expect(fastestFirst(list, (e) => e.pingMs).map((e) => e.name)).toEqual(['c', 'e', 'a']);
   });
 
   it.each([
@@ -137,5 +148,67 @@ describe('server kinds', () => {
     [1, 'c'],
   ])('pickUniform with %d gives %s', (r, name) => {
     expect(pickUniform(['a', 'b', 'c'], () => r)).toBe(name);
+  });
+});
+
+describe('probeAll', () => {
+  it('probes everything, never more than the limit at once, and hands each result over as it comes', async () => {
+    let open = 0;
+    let most = 0;
+    const seen: [number, number][] = [];
+    const entries = Array.from({ length: 40 }, (_, i) => i);
+    await probeAll(
+      entries,
+      async (i) => {
+        open += 1;
+        most = Math.max(most, open);
+        await new Promise((r) => setTimeout(r, (i * 7) % 5));
+        open -= 1;
+        return i * 10;
+      },
+      (i, ping) => seen.push([i, ping]),
+      6,
+    );
+    expect(most).toBe(6);
+    expect(seen.sort((a, b) => a[0] - b[0])).toEqual(entries.map((i) => [i, i * 10]));
+  });
+
+  it('starts all at once when the list is below the limit', async () => {
+    let open = 0;
+    let most = 0;
+    await probeAll(
+      [1, 2, 3],
+      async () => {
+        open += 1;
+        most = Math.max(most, open);
+        await Promise.resolve();
+        open -= 1;
+        return 1;
+      },
+      () => undefined,
+      256,
+    );
+    expect(most).toBe(3);
+  });
+});
+
+describe('BatchedAnnouncer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('announces at most once per interval however many changes, and flushes what waits', () => {
+    const announce = jest.fn();
+    const batch = new BatchedAnnouncer(announce, 100);
+    for (let t = 0; t < 1000; t += 10) {
+      batch.request();
+      jest.advanceTimersByTime(10);
+    }
+    expect(announce).toHaveBeenCalledTimes(10);
+    batch.request();
+    expect(batch.flush()).toBe(true);
+    expect(announce).toHaveBeenCalledTimes(11);
+    expect(batch.flush()).toBe(false);
+    jest.advanceTimersByTime(500);
+    expect(announce).toHaveBeenCalledTimes(11);
   });
 });

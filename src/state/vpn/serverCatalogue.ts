@@ -45,6 +45,8 @@ export abstract class ServerCatalogue extends Observable {
   /** The selection was replaced by the fastest server since the last refresh. */
   protected _autoPicked = false;
   private _loadRunning = false;
+  /** Counts choices of a server, so a restore that read the stored one earlier does not undo them. */
+  protected _selectionSeq = 0;
 
   protected readonly _prefs: PreferencesStore;
   private readonly _accountApi: CatalogueDeps['accountApi'];
@@ -87,6 +89,15 @@ export abstract class ServerCatalogue extends Observable {
   }
   get alerts(): VlessServer[] {
     return this._servers.filter(isAlert);
+  }
+
+  /**
+   * Takes the subscription the service has just answered with (a started trial), so the screens
+   * follow it at once instead of after the reload of the list that comes next.
+   */
+  adoptSubscription(subscription: Subscription): void {
+    this._subscription = subscription;
+    this.notifyListeners();
   }
 
   async loadSubscriptionAndServers(force = false): Promise<void> {
@@ -170,14 +181,23 @@ export abstract class ServerCatalogue extends Observable {
   }
 
   async _restoreSelection(store: PreferencesStore): Promise<void> {
+    const seq = this._selectionSeq;
     this._autoMode = (await store.getBool(CATALOGUE_KEYS.autoServerMode)) ?? true;
     const saved = await store.getString(CATALOGUE_KEYS.selectedServerUri);
     const connectable = this.connectableServers;
+    const current = this._selected;
+    if (seq !== this._selectionSeq && current) {
+      // A server was chosen (an automatic choice for a connect) while the stored one was being
+      // read: that choice is what the tunnel uses, so it stands, as the new list's entry if listed.
+      this._selected = connectable.find((s) => s.uri === current.uri) ?? current;
+      return;
+    }
     this._selected =
       (saved != null ? connectable.find((s) => s.uri === saved) : undefined) ?? connectable[0] ?? null;
   }
 
   async _applySelection(server: VlessServer): Promise<void> {
+    this._selectionSeq += 1;
     this._selected = server;
     await this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, server.uri);
     this.notifyListeners();

@@ -59,7 +59,8 @@ export function _DeviceCard({ device, isCurrent, onDelete, onCopyHwid, testID }:
         <Pressable
           onPress={onCopyHwid}
           accessibilityRole="button"
-          accessibilityLabel="Скопировать HWID"
+          // The visible (shortened) identifier is part of the name, as speech input expects.
+          accessibilityLabel={`Скопировать HWID ${device.shortHwid}`}
           style={styles.infoItem}
           testID={testID && `${testID}-hwid`}
         >

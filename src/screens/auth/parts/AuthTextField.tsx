@@ -57,6 +57,8 @@ export const AuthTextField = forwardRef<NativeTextInput, AuthTextFieldProps>(fun
         ref={ref}
         testID={testID}
         label={label}
+        // The floating label is drawn apart from the field; this is the field's own name.
+        accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         error={Boolean(error)}
@@ -73,7 +75,17 @@ export const AuthTextField = forwardRef<NativeTextInput, AuthTextFieldProps>(fun
         submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
         selectionColor={Palette.primary}
         cursorColor={Palette.primary}
-        left={<TextInput.Icon icon={icon} color={Palette.muted} />}
+        left={
+          // Decoration: the field itself carries the name, so the icon is no control of its own.
+          <TextInput.Icon
+            icon={icon}
+            color={Palette.muted}
+            role="presentation"
+            focusable={false}
+            tabIndex={-1}
+            importantForAccessibility="no-hide-descendants"
+          />
+        }
         right={
           password ? (
             <TextInput.Icon
