@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import noSecretInLog from './eslint/noSecretInLog.js';
 
 export default tseslint.config(
   {
@@ -29,8 +30,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['plugins/**/*.js', '.dependency-cruiser.cjs'],
+    files: ['plugins/**/*.js', 'eslint/**/*.js', '.dependency-cruiser.cjs'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Secrets never reach a log: the token, passwords, the device identifier, the SOCKS login and
+    // configuration texts.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { korvane: { rules: { 'no-secret-in-log': noSecretInLog } } },
+    rules: { 'korvane/no-secret-in-log': 'error' },
   },
   {
     // The core stays free of React and of platform implementations.

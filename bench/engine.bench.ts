@@ -75,6 +75,36 @@ export async function run(): Promise<void> {
       },
       { target: 2 },
     ),
+    // The brace-form "extra" reader, nested to its limit and far past it, against a flat text of the
+    // same length: the same-size ratio stays near 1 whatever the depth.
+    ...(await extraReaderComparisons()),
   ];
   for (const r of results) console.log(formatComparison(r));
+}
+
+async function extraReaderComparisons() {
+  const pad = (text: string, length: number) =>
+    text.slice(0, -1) + ', pad=' + 'x'.repeat(length - text.length - 6) + '}';
+  const nested = (depth: number) => '{a='.repeat(depth) + '1' + '}'.repeat(depth);
+  const size = 200_000;
+  const flat = '{' + Array.from({ length: 20_000 }, (_, i) => `k${i}=v`).join(', ') + '}';
+  const flatOfSize = pad(flat, size);
+  const atLimit = pad(nested(64), size);
+  const pastLimit = pad(nested(20_000), size);
+  if (XrayConfig._parseHappExtra(atLimit) === null || XrayConfig._parseHappExtra(pastLimit) !== null)
+    throw new Error('extra reader check failed');
+  return [
+    await compare(
+      `read a ${size / 1000} kB brace "extra" nested 64 deep (baseline: a flat one of the same length)`,
+      () => XrayConfig._parseHappExtra(atLimit),
+      () => XrayConfig._parseHappExtra(flatOfSize),
+      { target: 2 },
+    ),
+    await compare(
+      `refuse a ${size / 1000} kB brace "extra" nested 20 000 deep (baseline: a flat one of the same length)`,
+      () => XrayConfig._parseHappExtra(pastLimit),
+      () => XrayConfig._parseHappExtra(flatOfSize),
+      { target: 2 },
+    ),
+  ];
 }

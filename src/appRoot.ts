@@ -90,6 +90,7 @@ export class AppRoot {
           crashReporter: this.platform.crashReporter,
           secureRandom: this.platform.secureRandom,
           connectivityUrls: this.#connectivityUrls,
+          debugLog: this.platform.debugLog,
         }),
     );
   }

@@ -7,7 +7,7 @@ import { ApiClient } from '../src/api/apiClient';
 import { FakeDeviceInfo } from '../src/platform/testing/fakeDevice';
 import { MemoryPreferences } from '../src/platform/testing/memoryPreferences';
 import { MemorySecureStore } from '../src/platform/testing/memorySecureStore';
-import { RecordingCrashReporter, TestRandom } from '../src/platform/testing/recorders';
+import { RecordingCrashReporter, RecordingDebugLog, TestRandom } from '../src/platform/testing/recorders';
 import { createNodeTcpProbe } from '../src/platform/tcpProbe/nodeTcpProbe';
 import type { TcpProbe } from '../src/platform/tcpProbe/types';
 import { SimulatedTunnel, type SimulatedTunnelTiming } from '../src/platform/tunnel/simulatedTunnel';
@@ -69,6 +69,7 @@ export interface VpnFixture {
   settings: SettingsController;
   tunnel: SimulatedTunnel;
   crash: RecordingCrashReporter;
+  log: RecordingDebugLog;
   backend: LocalHttpServer;
   script: BackendScript;
   /** Requests that reached the backend, by path. */
@@ -84,6 +85,7 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
   const settings = new SettingsController(prefs);
   const tunnel = new SimulatedTunnel(options.tunnelTiming);
   const crash = new RecordingCrashReporter();
+  const log = new RecordingDebugLog();
   const script: BackendScript = {
     subscription: null,
     links: [],
@@ -133,6 +135,7 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
           : (options.http ?? (async () => '{"ip":"198.51.100.10","country":"Netherlands"}')),
       now: options.now,
       timing: options.timing,
+      debugLog: log,
     },
   );
   const states: VpnConnectionState[] = [];
@@ -147,6 +150,7 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
     settings,
     tunnel,
     crash,
+    log,
     backend,
     script,
     paths: () => backend.requests.map((r) => r.url),

@@ -27,7 +27,7 @@ const PNG = Buffer.from(
 );
 
 describe('support chat through the app\u2019s SupportApi', () => {
-  const session = 'a'.repeat(8) + '0123456789abcdef0123456789ab';
+  const session = '0123456789abcdef'.repeat(2);
 
   it('sends a text, gets the automatic greeting and then the operator\u2019s answer by polling', async () => {
     const app = appClients(service.url);
@@ -122,8 +122,10 @@ describe('two accounts on one device', () => {
       expect(chat.messages).toEqual([]);
       expect(chat.sessionId).toMatch(/^[0-9a-f]{32}$/);
       expect(chat.sessionId).not.toBe(firstSession);
-      // The first conversation stays the service's under its own identifier.
-      const old = await appClients(service.url).support.poll(0, firstSession);
+      // The first conversation stays the service's under its own identifier, for its own account.
+      const first = appClients(service.url);
+      await first.api.saveToken(await service.signIn('demo@korvane.test'));
+      const old = await first.support.poll(0, firstSession);
       expect(old.messages.map((m) => m.text)).toEqual([AUTO_REPLY]);
     } finally {
       root.dispose();

@@ -13,7 +13,31 @@ export interface MailRow {
   sent_at: number;
 }
 
-/** E-mail confirmation codes. Only a keyed hash is kept; the code itself travels in the "sent" mail. */
+/** What a confirmed code hands over: the registration it was sent for. */
+export interface PendingRegistration {
+  passwordHash: string | null;
+  referredBy: number | null;
+}
+
+interface CodeRow {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  attempts_since: number;
+  sent_at: number;
+  password_hash: string | null;
+  referred_by: number | null;
+}
+
+export const TOO_MANY_CODE_ATTEMPTS_PREFIX = 'Слишком много попыток. Попробуйте снова через ';
+
+/**
+ * E-mail confirmation codes. Only a keyed hash is kept; the code itself travels in the "sent" mail.
+ * A registration's password waits here, with its code, until the code is confirmed, so a second
+ * registration of an unconfirmed address never touches the account. Wrong codes count in a
+ * window of `CODE_TTL_MS` from the first one, and a new code (a repeated registration, a resend)
+ * does not start the count afresh.
+ */
 export class CodeStore {
   constructor(
     private readonly db: Db,
@@ -22,46 +46,90 @@ export class CodeStore {
     private readonly resendCooldownMs: number,
   ) {}
 
-  /** Sends a fresh code, replacing any earlier one. */
-  send(email: string, { enforceCooldown }: { enforceCooldown: boolean }): void {
-    const existing = this.db.prepare('SELECT sent_at FROM email_codes WHERE email = ?').get(email) as
-      { sent_at: number } | undefined;
-    if (enforceCooldown && existing) {
+  private row(email: string): CodeRow | undefined {
+    return this.db.prepare('SELECT * FROM email_codes WHERE email = ?').get(email) as CodeRow | undefined;
+  }
+
+  /**
+   * Sends a fresh code, replacing any earlier one, after the cool-down since the last. With
+   * `registration` the code confirms that password; without, the pending one stays.
+   */
+  send(email: string, registration?: PendingRegistration): void {
+    const existing = this.row(email);
+    if (existing) {
       const wait = Math.ceil((existing.sent_at + this.resendCooldownMs - this.now()) / 1000);
       if (wait > 0) fail(429, `Новый код можно запросить через ${wait} с`);
     }
+    const windowOpen = existing !== undefined && existing.attempts > 0 && !this.windowOver(existing);
     const code = randomDigits(6);
     this.db
       .prepare(
-        `INSERT INTO email_codes (email, code_hash, expires_at, attempts, sent_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
+        `INSERT INTO email_codes (email, code_hash, expires_at, attempts, attempts_since, sent_at, password_hash, referred_by)
+         VALUES (@email, @codeHash, @expiresAt, @attempts, @attemptsSince, @now, @passwordHash, @referredBy)
+         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+           attempts = excluded.attempts, attempts_since = excluded.attempts_since, sent_at = excluded.sent_at,
+           password_hash = excluded.password_hash, referred_by = excluded.referred_by`,
       )
-      .run(email, this.signer.codeHash(email, code), this.now() + CODE_TTL_MS, this.now());
+      .run({
+        email,
+        codeHash: this.signer.codeHash(email, code),
+        expiresAt: this.now() + CODE_TTL_MS,
+        attempts: windowOpen ? existing.attempts : 0,
+        attemptsSince: windowOpen ? existing.attempts_since : 0,
+        now: this.now(),
+        passwordHash: registration ? registration.passwordHash : (existing?.password_hash ?? null),
+        referredBy: registration ? registration.referredBy : (existing?.referred_by ?? null),
+      });
     this.db
       .prepare('INSERT INTO mail (to_addr, subject, body, sent_at) VALUES (?, ?, ?, ?)')
       .run(
         email,
         'Код подтверждения Korvane',
-        `Ваш код подтверждения: ${code}\nКод действует 10 минут. Если вы не регистрировались в Korvane, просто проигнорируйте это письмо.`,
+        `Ваш код подтверждения: ${code}\nКод действует 10 минут и подтверждает регистрацию с паролем, указанным вместе с ним. Если вы не регистрировались в Korvane, просто проигнорируйте это письмо.`,
         this.now(),
       );
   }
 
-  /** Checks a code; a correct one is used up. */
-  check(email: string, code: string): void {
-    const row = this.db.prepare('SELECT * FROM email_codes WHERE email = ?').get(email) as
-      { code_hash: string; expires_at: number; attempts: number } | undefined;
+  /** The password of the registration waiting for its code, if any. */
+  pendingPasswordHash(email: string): string | null {
+    return this.row(email)?.password_hash ?? null;
+  }
+
+  /** A registration whose code can still be confirmed: its password and when the code lapses. */
+  livePending(email: string): { passwordHash: string; expiresAt: number } | null {
+    const row = this.row(email);
+    if (!row || row.password_hash === null || row.expires_at <= this.now()) return null;
+    return { passwordHash: row.password_hash, expiresAt: row.expires_at };
+  }
+
+  private windowOver(row: CodeRow): boolean {
+    return row.attempts_since + CODE_TTL_MS <= this.now();
+  }
+
+  private tooMany(row: CodeRow): never {
+    const minutes = Math.max(1, Math.ceil((row.attempts_since + CODE_TTL_MS - this.now()) / 60_000));
+    fail(429, `${TOO_MANY_CODE_ATTEMPTS_PREFIX}${minutes} мин.`);
+  }
+
+  /** Checks a code; a correct one is used up and gives the registration it confirms. */
+  check(email: string, code: string): PendingRegistration {
+    const row = this.row(email);
     if (!row) fail(400, 'Код не найден. Запросите новый код.');
+    if (row.attempts >= CODE_ATTEMPTS && !this.windowOver(row)) this.tooMany(row);
     if (row.expires_at <= this.now()) fail(400, 'Срок действия кода истёк. Запросите новый код.');
-    if (row.attempts >= CODE_ATTEMPTS) fail(429, 'Слишком много попыток. Запросите новый код.');
     if (row.code_hash !== this.signer.codeHash(email, code)) {
-      const attempts = row.attempts + 1;
-      this.db.prepare('UPDATE email_codes SET attempts = ? WHERE email = ?').run(attempts, email);
+      const fresh = row.attempts === 0 || this.windowOver(row);
+      const attempts = fresh ? 1 : row.attempts + 1;
+      const since = fresh ? this.now() : row.attempts_since;
+      this.db
+        .prepare('UPDATE email_codes SET attempts = ?, attempts_since = ? WHERE email = ?')
+        .run(attempts, since, email);
       const left = CODE_ATTEMPTS - attempts;
-      if (left <= 0) fail(429, 'Слишком много попыток. Запросите новый код.');
+      if (left <= 0) this.tooMany({ ...row, attempts, attempts_since: since });
       fail(400, `Неверный код. Осталось попыток: ${left}`);
     }
     this.db.prepare('DELETE FROM email_codes WHERE email = ?').run(email);
+    return { passwordHash: row.password_hash, referredBy: row.referred_by };
   }
 
   mail(to?: string): MailRow[] {

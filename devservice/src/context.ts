@@ -2,8 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { CodeStore } from './codes';
 import type { Db } from './db';
 import type { OriginPolicy } from './guard';
+import type { LoginLimits } from './loginLimits';
 import { fail, type JsonObject } from './http';
-import type { TokenSigner } from './security';
+import { randomToken, type TokenSigner } from './security';
 import type { ServerFleet } from './serverList';
 import type { UpdateSettings } from './settings';
 import type { TunnelBridge } from './tunnel/bridge';
@@ -14,6 +15,7 @@ export interface ServiceContext {
   db: Db;
   users: UserStore;
   codes: CodeStore;
+  loginLimits: LoginLimits;
   signer: TokenSigner;
   now: () => number;
   origins: OriginPolicy;
@@ -31,7 +33,10 @@ export function bearerUser(ctx: ServiceContext, request: FastifyRequest): UserRo
   if (!header) return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   const claims = m ? ctx.signer.verify(m[1]!) : null;
-  const user = claims ? ctx.users.byId(claims.sub) : undefined;
+  const revoked =
+    claims?.jti != null &&
+    ctx.db.prepare('SELECT 1 FROM device_tokens WHERE jti = ? AND revoked = 1').get(claims.jti) !== undefined;
+  const user = claims && !revoked ? ctx.users.byId(claims.sub) : undefined;
   if (!user) fail(401, 'Требуется авторизация');
   return user;
 }
@@ -100,4 +105,22 @@ export function bindDevice(ctx: ServiceContext, userId: number, device: DeviceIn
       ctx.now(),
       ctx.now(),
     );
+}
+
+/**
+ * Binds the device (when the request names one) and issues a session token tied to it, so that
+ * unbinding the device (`revokeDeviceTokens`) ends the sessions it holds.
+ */
+export function issueSession(ctx: ServiceContext, userId: number, device: DeviceInfo | null): string {
+  bindDevice(ctx, userId, device);
+  const jti = randomToken(12);
+  if (device)
+    ctx.db
+      .prepare('INSERT INTO device_tokens (jti, user_id, hwid) VALUES (?, ?, ?)')
+      .run(jti, userId, device.hwid);
+  return ctx.signer.issue(userId, jti);
+}
+
+export function revokeDeviceTokens(ctx: ServiceContext, userId: number, hwid: string): void {
+  ctx.db.prepare('UPDATE device_tokens SET revoked = 1 WHERE user_id = ? AND hwid = ?').run(userId, hwid);
 }

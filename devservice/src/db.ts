@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -36,7 +36,10 @@ CREATE TABLE email_codes (
   code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
-  sent_at INTEGER NOT NULL
+  sent_at INTEGER NOT NULL,
+  password_hash TEXT,
+  referred_by INTEGER,
+  attempts_since INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE mail (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -56,6 +59,13 @@ CREATE TABLE devices (
   last_seen_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, hwid)
 );
+CREATE TABLE device_tokens (
+  jti TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  hwid TEXT NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX device_tokens_device ON device_tokens(user_id, hwid);
 CREATE TABLE telegram_attempts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   poll_hash TEXT NOT NULL UNIQUE,
@@ -98,6 +108,19 @@ CREATE TABLE support_messages (
 CREATE INDEX support_messages_session ON support_messages(session_id, id);
 `;
 
+// Steps from each older schema to the next; the database is kept, not started afresh.
+const MIGRATIONS: Record<number, string> = {
+  // A pending registration's password waits with its code instead of on the account; failed
+  // attempts count in a window that outlives a new code; tokens are tied to the device they
+  // were issued to, so that unbinding the device ends them.
+  1: `ALTER TABLE email_codes ADD COLUMN password_hash TEXT;
+      ALTER TABLE email_codes ADD COLUMN referred_by INTEGER;
+      ALTER TABLE email_codes ADD COLUMN attempts_since INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE device_tokens (jti TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        hwid TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX device_tokens_device ON device_tokens(user_id, hwid);`,
+};
+
 /** Opens (and on first use creates) the service's database. */
 export function openDb(dbPath: string): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
@@ -108,7 +131,14 @@ export function openDb(dbPath: string): Db {
     fs.chmodSync(dbPath, 0o600);
   }
   db.pragma('foreign_keys = ON');
-  const version = db.pragma('user_version', { simple: true }) as number;
+  let version = db.pragma('user_version', { simple: true }) as number;
+  while (version > 0 && version < SCHEMA_VERSION && MIGRATIONS[version]) {
+    db.exec('BEGIN');
+    db.exec(MIGRATIONS[version]!);
+    version += 1;
+    db.pragma(`user_version = ${version}`);
+    db.exec('COMMIT');
+  }
   if (version === 0) {
     db.exec('BEGIN');
     db.exec(SCHEMA);

@@ -16,6 +16,24 @@ export function fail(statusCode: number, message: string): never {
 
 export type JsonObject = Record<string, unknown>;
 
+export const MALFORMED_REQUEST_TEXT = 'Некорректный запрос';
+export const MALFORMED_FORM_TEXT = 'Некорректные данные формы';
+
+/**
+ * Runs `read` over a multipart body: a body that breaks off or does not parse is the client's
+ * fault and answers 400, not 500. Size limits keep their own answers (413).
+ */
+export async function readMultipart<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const status = (error as { statusCode?: unknown } | null)?.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+    fail(400, MALFORMED_FORM_TEXT);
+  }
+}
+
 export function bodyObject(request: FastifyRequest): JsonObject {
   const body = request.body;
   if (body === undefined || body === null) return {};

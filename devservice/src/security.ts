@@ -81,6 +81,8 @@ export interface SessionClaims {
   sub: number;
   iat: number;
   exp: number;
+  /** The token's own identifier, by which a device's tokens are revoked. */
+  jti: string | null;
 }
 
 const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
@@ -96,11 +98,11 @@ export class TokenSigner {
     return createHmac('sha256', this.secret).update(data).digest('base64url');
   }
 
-  issue(userId: number): string {
+  issue(userId: number, jti: string = randomToken(9)): string {
     const iat = Math.floor(this.now() / 1000);
     const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
     const payload = Buffer.from(
-      JSON.stringify({ sub: String(userId), iat, exp: iat + TOKEN_LIFETIME_SECONDS, jti: randomToken(9) }),
+      JSON.stringify({ sub: String(userId), iat, exp: iat + TOKEN_LIFETIME_SECONDS, jti }),
     ).toString('base64url');
     return `${header}.${payload}.${this.sign(`${header}.${payload}`)}`;
   }
@@ -117,11 +119,12 @@ export class TokenSigner {
         sub?: unknown;
         iat?: unknown;
         exp?: unknown;
+        jti?: unknown;
       };
       const sub = Number(body.sub);
       if (!Number.isInteger(sub) || typeof body.exp !== 'number' || typeof body.iat !== 'number') return null;
       if (body.exp * 1000 <= this.now()) return null;
-      return { sub, iat: body.iat, exp: body.exp };
+      return { sub, iat: body.iat, exp: body.exp, jti: typeof body.jti === 'string' ? body.jti : null };
     } catch {
       return null;
     }

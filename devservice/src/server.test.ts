@@ -110,6 +110,52 @@ describe('odd requests', () => {
     expect([r.status, r.body.message]).toEqual([status, message]);
   });
 
+  it.each<[string, () => Promise<{ status: number; body: { message?: string }; text: string }>]>([
+    [
+      'a multipart body cut off mid-part',
+      async () =>
+        service.call('/api/support/attachment', {
+          method: 'POST',
+          headers: { 'Content-Type': 'multipart/form-data; boundary=zzz' },
+          body: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+        }),
+    ],
+    [
+      'a multipart body without a boundary',
+      async () =>
+        service.call('/api/support/attachment', {
+          method: 'POST',
+          headers: { 'Content-Type': 'multipart/form-data' },
+          body: 'garbage',
+        }),
+    ],
+    [
+      'a broken multipart reply on the operator page',
+      async () =>
+        service.call('/dev/support/reply', {
+          method: 'POST',
+          headers: { 'Content-Type': 'multipart/form-data; boundary=zzz', Accept: 'application/json' },
+          body: '--zzz\r\nContent-Disposition: form-data; name="text"\r\n\r\nhi',
+        }),
+    ],
+  ])('answers %s with 400 in the usual shape', async (_label, request) => {
+    const r = await request();
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ message: 'Некорректные данные формы' });
+  });
+
+  it.each([
+    ['an over-long device id', 'DELETE', `/api/v1/user/devices/${'secret-hwid-'.repeat(30)}`],
+    ['an over-long file token', 'GET', `/api/support/files/${'secret-file-'.repeat(30)}/a.png`],
+    ['a broken escape in a path part', 'DELETE', '/api/v1/user/devices/%E0%A4%Asecret-hwid'],
+  ])('answers %s with 400 and does not echo the path', async (_label, method, path) => {
+    const token = await service.signIn('demo@korvane.test');
+    const r = await service.call(path, { method, token });
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ message: 'Некорректный запрос' });
+    expect(r.text).not.toContain('secret-');
+  });
+
   it('accepts a body-less POST declared as JSON', async () => {
     const r = await service.call('/api/v1/auth/telegram/init', {
       method: 'POST',

@@ -1,10 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { CodeStore, codeInMail } from './codes';
 import type { ServiceContext } from './context';
 import { openDb, signingSecret } from './db';
 import { isLoopbackHostName, OriginPolicy, routeKind } from './guard';
-import { HttpError } from './http';
+import { HttpError, MALFORMED_REQUEST_TEXT } from './http';
+import { LoginLimits } from './loginLimits';
 import { billingPages } from './pages/billing';
 import { indexPages } from './pages/devIndex';
 import { esc, sendPage } from './pages/html';
@@ -95,7 +96,7 @@ function errorReply(error: FastifyError | HttpError): { status: number; message:
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
     return { status: 413, message: 'Слишком большой запрос', internal: false };
   if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
-    return { status: error.statusCode, message: 'Некорректный запрос', internal: false };
+    return { status: error.statusCode, message: MALFORMED_REQUEST_TEXT, internal: false };
   return { status: 500, message: 'Внутренняя ошибка сервиса', internal: true };
 }
 
@@ -132,6 +133,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     logger: false,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // The router's own refusals (an over-long path part, a broken escape) in the usual shape,
+    // without the path: it may carry a token or a device id, and is never echoed.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).status(400).send({ message: MALFORMED_REQUEST_TEXT });
+    },
   });
   try {
     await seedDemoData(db, users, now);
@@ -147,6 +153,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       db,
       users,
       codes,
+      loginLimits: new LoginLimits(now),
       signer,
       now,
       origins,

@@ -79,12 +79,28 @@ export class SupportStore {
         .run(sessionId, userId, this.now(), this.now());
       return true;
     }
+    // The first account stays the owner: a later one never relabels the session.
     this.db
       .prepare(
-        'UPDATE support_sessions SET last_message_at = ?, user_id = COALESCE(?, user_id) WHERE session_id = ?',
+        'UPDATE support_sessions SET last_message_at = ?, user_id = COALESCE(user_id, ?) WHERE session_id = ?',
       )
       .run(this.now(), userId, sessionId);
     return false;
+  }
+
+  /** The account a session belongs to: null while it has none, undefined when there is no session. */
+  ownerOf(sessionId: string): number | null | undefined {
+    const row = this.db
+      .prepare('SELECT user_id FROM support_sessions WHERE session_id = ?')
+      .get(sessionId) as { user_id: number | null } | undefined;
+    return row ? row.user_id : undefined;
+  }
+
+  /** Binds a session that has no owner yet to an account. */
+  claim(sessionId: string, userId: number): void {
+    this.db
+      .prepare('UPDATE support_sessions SET user_id = ? WHERE session_id = ? AND user_id IS NULL')
+      .run(userId, sessionId);
   }
 
   add(

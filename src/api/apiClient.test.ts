@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemorySecureStore } from '../platform/testing/memorySecureStore';
-import { FakeDeviceInfo } from '../platform/testing/fakeDevice';
+import { FakeDeviceInfo, SAMPLE_DEVICE } from '../platform/testing/fakeDevice';
 import { TestRandom } from '../platform/testing/recorders';
 import { HwidProvider } from '../utils/hwid';
 import {
@@ -299,6 +299,24 @@ describe('addresses', () => {
   });
 });
 
+describe('a stored device identifier that cannot go into a header', () => {
+  it('is replaced, and the request goes out with the new one', async () => {
+    server.handler = (_req, res) => sendJson(res, 200, { data: { ok: true } });
+    const hwidStore = new MemorySecureStore();
+    hwidStore.data.set('hwid_v2', 'a1b2c3d4\r\nX-Injected: 1');
+    const client = makeClient({
+      hwidProvider: new HwidProvider(
+        hwidStore,
+        new FakeDeviceInfo({ ...SAMPLE_DEVICE, androidId: ANDROID_ID }),
+        new TestRandom(),
+      ),
+    });
+    await expect(client.get('/account/me')).resolves.toEqual({ ok: true });
+    expect(only().headers['x-device-id']).toBe(ANDROID_ID);
+    expect(only().headers['x-injected']).toBeUndefined();
+  });
+});
+
 describe('plain text and downloads', () => {
   it('a 404 fails with a bad-response transport error', async () => {
     server.handler = (_req, res) => sendText(res, 404, 'not here');
@@ -346,6 +364,32 @@ describe('plain text and downloads', () => {
     const receivedSteps = reports.map(([r]) => r);
     expect([...receivedSteps].sort((a, b) => a - b)).toEqual(receivedSteps);
     expect(headerCount(only(), 'authorization')).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>, number, string | null]>([
+    ['a body short of its length', { 'content-length': '1000' }, 600, 'Загрузка прервана'],
+    ['an empty body with a length', { 'content-length': '10' }, 0, 'Загрузка прервана'],
+    ['a body of exactly its length', { 'content-length': '600' }, 600, null],
+    ['a body without a length', {}, 600, null],
+    [
+      'an encoded body, whose length counts the wire bytes',
+      { 'content-length': '1000', 'content-encoding': 'gzip' },
+      600,
+      null,
+    ],
+  ])('%s', async (_name, headers, size, failure) => {
+    const aborted: string[] = [];
+    const client = makeClient({
+      fetch: async () => new Response(new Uint8Array(size), { status: 200, headers }),
+      openDownloadSink: async (p) => ({ ...(await fileSink(p)), abort: async () => void aborted.push(p) }),
+    });
+    const path = join(tmp, `short-${size}.apk`);
+    const outcome = await client.downloadFile(`${server.origin}/x.apk`, path).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(failure);
+    expect(aborted).toEqual(failure ? [path] : []);
   });
 
   it('a download answered 500 fails and opens no file', async () => {

@@ -11,6 +11,7 @@ export const UNAUTHORIZED_TEXT = 'Требуется повторный вход
 export const MALFORMED_RESPONSE_TEXT = 'Некорректный ответ сервера';
 export const FOREIGN_URL_TEXT = 'Недопустимый адрес запроса';
 export const DOWNLOAD_UNAVAILABLE_TEXT = 'Загрузка файлов недоступна в этой сборке';
+export const DOWNLOAD_INTERRUPTED_TEXT = 'Загрузка прервана';
 
 export interface ApiTimeouts {
   /** Until the response headers arrive. */
@@ -184,6 +185,9 @@ export class ApiClient {
     const exchange = await this._openPlain(url);
     const announced = Number.parseInt(exchange.header('content-length') ?? '', 10);
     const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
+    // An encoded body's length counts the bytes on the wire, not the ones handed over here.
+    const encoding = (exchange.header('content-encoding') ?? 'identity').trim().toLowerCase();
+    const expected = encoding === 'identity' || encoding === '' ? total : -1;
     let sink: DownloadSink;
     try {
       sink = await this._openSink(filePath);
@@ -202,6 +206,9 @@ export class ApiClient {
         this._limits.receiveMs,
         this._limits.downloadMs,
       );
+      // Some runtimes end the stream quietly when the connection drops; a body shorter than its
+      // announced length is a broken download, never a complete file.
+      if (expected >= 0 && received < expected) throw new Error(DOWNLOAD_INTERRUPTED_TEXT);
     } catch (error) {
       await sink.abort().catch(() => undefined);
       throw error;

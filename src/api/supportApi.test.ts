@@ -232,6 +232,10 @@ describe('resolveSupportImageUrl', () => {
     'javascript:alert(1)',
     'file:///etc/passwd',
     '/a\n.png',
+    '/a\u3000.png',
+    '/a\u0085.png',
+    '/a\u200b.png',
+    'https://svc.example/\ufeffa.png',
     '',
     null,
   ])('refuses %p', (location) => {

@@ -4,7 +4,13 @@ import { MemorySecureStore } from '../platform/testing/memorySecureStore';
 import { TestRandom } from '../platform/testing/recorders';
 import { HwidProvider } from '../utils/hwid';
 import { sendText, startLocalHttpServer, type LocalHttpServer } from '../../test/localHttpServer';
-import { decodeBase64, maybeBase64Decode, padBase64, SubscriptionService } from './subscriptionService';
+import {
+  INVALID_LIST_LINK_TEXT,
+  SubscriptionService,
+  decodeBase64,
+  maybeBase64Decode,
+  padBase64,
+} from './subscriptionService';
 
 const b64 = (bytes: number[] | string, urlSafe = false) => {
   const text = Buffer.from(
@@ -114,6 +120,18 @@ describe('SubscriptionService.fetchServers', () => {
 
   it('makes no request for an empty link', async () => {
     await expect(service.fetchServers('')).resolves.toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, (origin: string) => string]>([
+    ['a user part', (o) => o.replace('http://', 'http://user:pw@') + '/sub'],
+    ['an ideographic space', (o) => `${o}/sub\u3000`],
+    ['a zero-width space', (o) => `${o}/s\u200bub`],
+    ['a file link', () => 'file:///data/list.txt'],
+    ['no authority', () => 'http:/sub'],
+  ])('refuses a link with %s without a request', async (_label, url) => {
+    server.handler = (_req, res) => sendText(res, 200, LIST);
+    await expect(service.fetchServers(url(server.origin))).rejects.toThrow(INVALID_LIST_LINK_TEXT);
     expect(server.requests).toEqual([]);
   });
 

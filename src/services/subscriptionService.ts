@@ -1,4 +1,5 @@
 import type { VlessServer } from '../models/vlessServer';
+import { readLink } from '../utils/safeLink';
 import { decodeUtf8 } from '../utils/utf8';
 import { VlessParser } from '../utils/vlessParser';
 
@@ -7,6 +8,9 @@ export interface RawTextSource {
   getRawText(url: string): Promise<string>;
 }
 
+/** The refresh failure for a list link that is not a plain http(s) address. */
+export const INVALID_LIST_LINK_TEXT = 'Недопустимая ссылка на список серверов';
+
 /** Downloads the user's server list (plain or Base64) and parses it. */
 export class SubscriptionService {
   constructor(private readonly _api: RawTextSource) {}
@@ -14,6 +18,9 @@ export class SubscriptionService {
   /** Errors of the request reach the caller unchanged. */
   async fetchServers(url: string): Promise<VlessServer[]> {
     if (url === '') return [];
+    const link = readLink(url);
+    if (link === null || link.authority === null || (link.scheme !== 'https' && link.scheme !== 'http'))
+      throw new Error(INVALID_LIST_LINK_TEXT);
     const body = await this._api.getRawText(url);
     return VlessParser.parseList(maybeBase64Decode(body ?? ''));
   }

@@ -341,6 +341,15 @@ describe('UpdateService', () => {
       ['plain http off the development host', 'localhost', (h) => `${h}/pkg/app.apk`],
       ['plain http with no development host', null, (h) => `${h}/pkg/app.apk`],
       ['a scheme other than http(s)', '127.0.0.1', (h) => h.replace('http:', 'ftp:') + '/pkg/app.apk'],
+      [
+        'a user part in the authority',
+        '127.0.0.1',
+        (h) => h.replace('http://', 'http://u@') + '/pkg/app.apk',
+      ],
+      ['an ideographic space', '127.0.0.1', (h) => `${h}/pkg/app.apk\u3000`],
+      ['a C1 next-line control', '127.0.0.1', (h) => `${h}/pkg/\u0085app.apk`],
+      ['a zero-width space', '127.0.0.1', (h) => `${h}/pkg/app\u200b.apk`],
+      ['a byte-order mark', '127.0.0.1', (h) => `${h}/pkg/\ufeffapp.apk`],
     ])('refuses %s without a request', async (_name, devHost, url) => {
       service.packages.set('app.apk', { bytes: bytes(100, 6), announceLength: true });
       const updates = makeUpdates(devHost);
@@ -367,6 +376,52 @@ describe('UpdateService', () => {
       await expect(
         updates.download(update('app.apk', { sha256: sha256Hex(Buffer.from('other')) }), () => undefined),
       ).rejects.toThrow('Package checksum mismatch');
+      expect(await readdir(path.join(tmp, 'updates'))).toEqual([]);
+    });
+
+    it.each([
+      ['the body ends short of its length', true],
+      ['the connection breaks mid-body', false],
+    ])('fails with "Загрузка прервана" and deletes the partial file when %s', async (_name, quiet) => {
+      const content = bytes(200_000, 10);
+      service.packages.set('app.apk', { bytes: content, announceLength: true });
+      // Hands over the first half and then ends the stream, quietly or with an error, as phone
+      // runtimes do when the connection drops.
+      const cutting: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (!String(input).includes('/pkg/')) return response;
+        const reader = response.body!.getReader();
+        let left = content.length / 2;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const next = await reader.read();
+            if (next.done || left <= 0) {
+              await reader.cancel();
+              if (quiet) controller.close();
+              else controller.error(new TypeError('terminated'));
+              return;
+            }
+            // However the bytes arrive, only the first half is handed over.
+            const chunk = next.value.subarray(0, left);
+            left -= chunk.length;
+            controller.enqueue(chunk);
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      const store = new MemorySecureStore();
+      const client = new ApiClient('1.4.2+37', {
+        host: service.host,
+        secureStore: store,
+        hwidProvider: new HwidProvider(store, new FakeDeviceInfo(), new TestRandom()),
+        openDownloadSink: (filePath) => files.openWrite(filePath),
+        fetch: cutting,
+      });
+      const failure = await makeUpdates('127.0.0.1', client)
+        .download(update('app.apk'), () => undefined)
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      if (quiet) expect((failure as Error).message).toBe('Загрузка прервана');
       expect(await readdir(path.join(tmp, 'updates'))).toEqual([]);
     });
 

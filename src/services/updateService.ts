@@ -4,6 +4,7 @@ import type { AppInfoSource } from '../platform/appInfo/types';
 import type { DebugLog } from '../platform/debugLog/types';
 import type { AppFiles } from '../platform/files/types';
 import type { PackageInstaller } from '../platform/installer/types';
+import { readLink } from '../utils/safeLink';
 
 /** A published version of the package. */
 export class AppUpdate {
@@ -105,9 +106,15 @@ export class UpdateService {
     const path = `${dir}/Korvane-${safeFileVersion(update.version)}.apk`;
     // An earlier or partial file is replaced, never appended to.
     if (await this._files.exists(path)) await this._files.delete(path);
-    await this._api.downloadFile(update.url, path, (received, total) => {
-      if (total > 0) onProgress(Math.min(1, Math.max(0, received / total)));
-    });
+    try {
+      await this._api.downloadFile(update.url, path, (received, total) => {
+        if (total > 0) onProgress(Math.min(1, Math.max(0, received / total)));
+      });
+    } catch (error) {
+      // A partial package must never be left where the installer could pick it up.
+      await this._files.delete(path).catch(() => undefined);
+      throw error;
+    }
     if (update.sha256) {
       const actual = await this._files.sha256(path);
       if (actual.toLowerCase() !== update.sha256.toLowerCase()) {
@@ -128,16 +135,15 @@ export class UpdateService {
     }
   }
 
-  // Parsed by hand rather than with URL, whose phone polyfills differ from the browser's: the same
-  // text must give the same verdict everywhere. Credentials in the authority are refused outright.
+  // The shared link check refuses user parts and invisible or control characters; plain http only
+  // on the development service's own host.
   private _checkPackageUrl(url: string): void {
-    const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\\@\s]+)(?:[/?#]|$)/i.exec(url);
-    if (!match || hasUnsafeUrlChar(url)) throw new Error('Package URL refused: not an absolute URL');
-    const scheme = match[1]!.toLowerCase();
-    const hostname = match[2]!.toLowerCase().replace(/:\d*$/, '');
-    if (scheme === 'https') return;
-    if (scheme === 'http' && this._plainHttpHost !== null && hostname === this._plainHttpHost) return;
-    throw new Error(`Package URL refused: ${scheme} from ${hostname}`);
+    const link = readLink(url);
+    if (link === null || link.authority === null || link.host === null)
+      throw new Error('Package URL refused: not an absolute URL');
+    if (link.scheme === 'https') return;
+    if (link.scheme === 'http' && this._plainHttpHost !== null && link.host === this._plainHttpHost) return;
+    throw new Error(`Package URL refused: ${link.scheme} from ${link.host}`);
   }
 }
 
@@ -152,15 +158,6 @@ export function safeFileVersion(version: string): string {
     .replace(/^\.+/, '')
     .slice(0, 64);
   return safe || 'update';
-}
-
-/** White space, control characters or a backslash: never part of a package URL we accept. */
-function hasUnsafeUrlChar(url: string): boolean {
-  for (let i = 0; i < url.length; i += 1) {
-    const code = url.charCodeAt(i);
-    if (code <= 0x20 || code === 0x7f || code === 0x5c) return true;
-  }
-  return false;
 }
 
 function readNotes(value: unknown): [string | null, string | null] {

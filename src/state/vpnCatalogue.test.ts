@@ -170,6 +170,22 @@ describe('failed refreshes', () => {
     expect(fx.controller.loading).toBe(false);
   });
 
+  it.each([
+    ['the server list', 'setStringList'],
+    ['the cache time', 'setInt'],
+    ['the subscription', 'setString'],
+  ] as const)('shows the fetched list when %s cannot be cached, and logs why', async (_label, method) => {
+    await withCache();
+    fx.script.links = [C, NOTICE];
+    jest.spyOn(fx.prefs, method).mockRejectedValue(new Error('database or disk is full'));
+    await fx.controller.loadSubscriptionAndServers(true);
+    expect(uris()).toEqual([C, NOTICE]);
+    expect(fx.controller.selected?.uri).toBe(C);
+    expect(fx.controller.consumeRefreshNotice()).toBeNull();
+    expect(fx.controller.error).toBeNull();
+    expect(fx.log.lines).toEqual(['Server cache write failed: database or disk is full']);
+  });
+
   it('leaves no notice when the session was rejected, since sign-out follows', async () => {
     await withCache();
     fx.script.subscriptionFailure = { status: 401, body: { message: 'unauthorized' } };

@@ -10,6 +10,7 @@ import {
   type FixtureOptions,
   type VpnFixture,
 } from '../../test/vpnFixture';
+import { LEGACY_INBOUNDS_TEXT } from './vpn/tunnelState';
 import { VpnConnectionState } from './vpnController';
 
 const FRANKFURT = link('🇩🇪 Frankfurt', '127.0.0.1', 8443);
@@ -199,8 +200,10 @@ describe('links the builder rejects', () => {
   const converted = JSON.stringify({
     dns: { servers: ['9.9.9.9'], tag: 'dns' },
     inbounds: [
-      { protocol: 'socks', port: 10807, listen: '127.0.0.1', settings: { auth: 'noauth', udp: true } },
+      { protocol: 'http', port: 10809, listen: '0.0.0.0' },
+      { protocol: 'socks', port: 10807, listen: '0.0.0.0', settings: { auth: 'noauth', udp: true } },
     ],
+    api: { tag: 'api', services: ['HandlerService'] },
     outbounds: [{ protocol: 'vless' }],
   });
 
@@ -212,11 +215,25 @@ describe('links the builder rejects', () => {
     expect(config.dns).toEqual({ servers: ['1.1.1.1', '1.0.0.1'], tag: 'dns' });
     expect(config.outbounds).toEqual([{ protocol: 'vless' }]);
     expect(readSocksInbound(fx.tunnel.lastStart!.config)?.pass.length).toBeGreaterThanOrEqual(16);
+    // Only the loopback SOCKS inbound with this start's login is left, and no API service.
+    const started = JSON.parse(fx.tunnel.lastStart!.config) as {
+      inbounds: { listen: string }[];
+      api?: unknown;
+    };
+    expect(started.inbounds.map((i) => i.listen)).toEqual(['127.0.0.1']);
+    expect(started.api).toBeUndefined();
   });
 
   it.each([
     ['the converter fails', new Error('Unsupported link'), 'Unsupported link'],
     ['the converter gives no JSON', 'not a config', 'The provided string is not valid JSON'],
+    [
+      'the converter declares legacy inbounds',
+      JSON.stringify({
+        inboundDetour: [{ listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }],
+      }),
+      LEGACY_INBOUNDS_TEXT,
+    ],
   ])('shows the error when %s', async (_label, result, text) => {
     await ready({}, [NO_ID]);
     fx.tunnel.convertResult = result;

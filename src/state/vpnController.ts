@@ -2,6 +2,7 @@ import type { AccountApi } from '../api/accountApi';
 import { dnsServers } from '../models/routingSettings';
 import type { VlessServer } from '../models/vlessServer';
 import type { CrashReporter } from '../platform/crashReporter/types';
+import type { DebugLog } from '../platform/debugLog/types';
 import type { PreferencesStore } from '../platform/preferences/types';
 import type { SecureRandom } from '../platform/random/types';
 import type { TcpProbe } from '../platform/tcpProbe/types';
@@ -93,6 +94,8 @@ export interface VpnControllerDeps {
   /** Stopwatch for probes; performance.now when absent. */
   stopwatch?: Clock;
   timing?: Partial<VpnTiming>;
+  /** Takes the catalogue's one diagnostic line (a failed cache write). */
+  debugLog?: DebugLog;
 }
 
 type StopWaiter = () => void;
@@ -153,6 +156,7 @@ export class VpnController extends ServerCatalogue {
       preferences: deps.preferences,
       now: deps.now ?? Date.now,
       cacheMaxAgeMs: timing.cacheMaxAgeMs,
+      debugLog: deps.debugLog,
     });
     this._tunnel = deps.tunnel;
     this._probe = deps.tcpProbe;

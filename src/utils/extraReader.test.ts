@@ -1,4 +1,6 @@
 import { stringifyOrdered } from './orderedJson';
+// The deepest nesting read (`MAX_EXTRA_DEPTH`).
+const MAX_EXTRA_DEPTH = 64;
 import { XrayConfig } from './xrayConfig';
 
 const read = (value: string | null | undefined) => {
@@ -117,5 +119,66 @@ describe('XrayConfig._parseHappValue', () => {
 
   it('reads a brace object from "{...}" text', () => {
     expect(stringifyOrdered(XrayConfig._parseHappObject('{ }'))).toBe('{}');
+  });
+});
+
+describe('nesting', () => {
+  const braces = (depth: number) => '{a='.repeat(depth) + '1' + '}'.repeat(depth);
+  const json = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  it.each<[string, string, boolean]>([
+    ['brace objects at the limit', braces(MAX_EXTRA_DEPTH), true],
+    ['brace objects one past the limit', braces(MAX_EXTRA_DEPTH + 1), false],
+    ['brace objects 20 000 deep', braces(20_000), false],
+    ['JSON objects at the limit', json(MAX_EXTRA_DEPTH), true],
+    ['JSON objects one past the limit', json(MAX_EXTRA_DEPTH + 1), false],
+    [
+      'JSON lists past the limit',
+      '{"a":' + '['.repeat(MAX_EXTRA_DEPTH) + ']'.repeat(MAX_EXTRA_DEPTH) + '}',
+      false,
+    ],
+    ['JSON braces inside a string', '{"a":"' + '{'.repeat(200) + '"}', true],
+    ['braces inside a brace value that is no object', '{a=x' + '{'.repeat(200) + '}'.repeat(200) + '}', true],
+  ])('%s', (_name, text, readable) => {
+    expect(XrayConfig._parseHappExtra(text) !== null).toBe(readable);
+  });
+
+  it('reads a wide object at the limit whole', () => {
+    const wide =
+      '{' + Array.from({ length: 2000 }, (_, i) => `k${i}=${braces(MAX_EXTRA_DEPTH - 1)}`).join(', ') + '}';
+    expect(XrayConfig._parseHappExtra(wide)?.size).toBe(2000);
+  });
+});
+
+describe('the indexed brace reading', () => {
+  // The reading as the rules describe it, splitting the text again at every level.
+  function reference(text: string): Map<string, unknown> {
+    const result = new Map<string, unknown>();
+    const inner = text.slice(1, -1).trim();
+    if (inner === '') return result;
+    for (const piece of XrayConfig._splitTopLevel(inner)) {
+      const eq = XrayConfig._indexOfTopLevel(piece);
+      if (eq < 0) continue;
+      const key = piece.slice(0, eq).trim();
+      if (key === '') continue;
+      const value = piece.slice(eq + 1).trim();
+      result.set(
+        key,
+        value.startsWith('{') && value.endsWith('}') ? reference(value) : XrayConfig._parseHappValue(value),
+      );
+    }
+    return result;
+  }
+
+  it('agrees with the level-by-level reading on unbalanced and odd texts', () => {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    const alphabet = ['{', '}', '=', ',', ' ', 'a', 'b', '1', '.', '-', '\u00a0', '\n'];
+    for (let n = 0; n < 3000; n++) {
+      const length = 2 + (next() % 30);
+      const body = Array.from({ length }, () => alphabet[next() % alphabet.length]).join('');
+      const text = `{${body}}`;
+      expect([text, XrayConfig._parseHappObject(text)]).toEqual([text, reference(text)]);
+    }
   });
 });

@@ -60,6 +60,42 @@ describe('HwidProvider', () => {
     expect(stored(store)).toEqual([info.hwid, 'Google Pixel 8', 'Android 14 (SDK 34)']);
   });
 
+  it.each([
+    ['a line break', 'abc\ndef'],
+    ['a trailing carriage return', 'a1b2c3d4e5f60718\r'],
+    ['a space', 'a1b2 c3d4'],
+    ['a NUL', 'a1b2\u0000'],
+    ['a letter beyond ASCII', 'идентификатор'],
+    ['a Latin-1 letter', 'caf\u00e9'],
+    ['more than 128 characters', 'a'.repeat(129)],
+  ])('a stored identifier with %s is replaced as if absent', async (_name, bad) => {
+    const store = new MemorySecureStore();
+    store.data.set('hwid_v2', bad);
+    store.data.set('hwid_model_v2', 'Old Model');
+    const info = await new HwidProvider(store, new FakeDeviceInfo(), new TestRandom()).get();
+    expect(info.hwid).toBe(SAMPLE_DEVICE.androidId);
+    expect(stored(store)).toEqual([SAMPLE_DEVICE.androidId, 'Google Pixel 8', 'Android 14 (SDK 34)']);
+  });
+
+  it.each([
+    ['kept-id', true],
+    ['a'.repeat(128), true],
+    ['01010101-0101-4101-8101-010101010101', true],
+    ['UP1A.231005.007', true],
+    ['', false],
+  ])('a stored identifier %j is kept: %s', async (id, kept) => {
+    const store = new MemorySecureStore();
+    store.data.set('hwid_v2', id);
+    const info = await new HwidProvider(store, new FakeDeviceInfo(), new TestRandom()).get();
+    expect(info.hwid === id).toBe(kept);
+  });
+
+  it('an Android ID that cannot go into a header gives a UUID', async () => {
+    const device = new FakeDeviceInfo({ ...SAMPLE_DEVICE, androidId: 'a1b2\nc3d4' });
+    const info = await new HwidProvider(new MemorySecureStore(), device, new TestRandom()).get();
+    expect(info.hwid).toMatch(UUID);
+  });
+
   it('a stored identifier with missing texts uses the fallbacks in memory only', async () => {
     const store = new MemorySecureStore();
     store.data.set('hwid_v2', 'kept-id');

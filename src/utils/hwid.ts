@@ -20,6 +20,15 @@ export class HwidInfo {
   }
 }
 
+/**
+ * Whether an identifier can go into a request header as it is: visible ASCII only, at most 128
+ * characters. A stored value with a line break or a character beyond ASCII would make every
+ * request fail before it is sent, so it is treated as absent and replaced.
+ */
+export function isHeaderSafeHwid(value: string | null | undefined): value is string {
+  return typeof value === 'string' && /^[\x21-\x7e]{1,128}$/.test(value);
+}
+
 /** A version 4 UUID in lower-case 8-4-4-4-12 form from 16 secure random bytes. */
 export function uuidV4(random: SecureRandom): string {
   const bytes = Array.from(random.bytes(16).slice(0, 16), (b) => b & 0xff);
@@ -68,7 +77,7 @@ export class HwidProvider {
     const hwid = await this._store.read(HWID_KEY);
     const model = await this._store.read(HWID_MODEL_KEY);
     const os = await this._store.read(HWID_OS_KEY);
-    if (hwid) return new HwidInfo(hwid, model ?? FALLBACK_MODEL, os ?? FALLBACK_OS);
+    if (isHeaderSafeHwid(hwid)) return new HwidInfo(hwid, model ?? FALLBACK_MODEL, os ?? FALLBACK_OS);
     const fresh = await this._generate();
     await this._store.write(HWID_KEY, fresh.hwid);
     await this._store.write(HWID_MODEL_KEY, fresh.model);
@@ -80,7 +89,8 @@ export class HwidProvider {
     try {
       const device = await this._deviceInfo.getDeviceInfo();
       // The Android ID differs per device and signing key; the build ID is shared by a whole system build.
-      const hwid = device.androidId.trim() ? device.androidId.trim() : uuidV4(this._random);
+      const androidId = device.androidId.trim();
+      const hwid = isHeaderSafeHwid(androidId) ? androidId : uuidV4(this._random);
       return new HwidInfo(
         hwid,
         `${device.brand} ${device.model}`,

@@ -71,12 +71,20 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
+/** Thrown by `parseOrderedJson` for JSON that nests objects and lists deeper than asked. */
+export class JsonTooDeepError extends RangeError {}
+
 /**
  * Strict JSON (as `JSON.parse` accepts it) into Maps, BigInt integers and finite floats;
- * throws SyntaxError otherwise. A key given twice keeps its first position and last value.
+ * throws SyntaxError otherwise, and `JsonTooDeepError` past `maxDepth` nested objects and lists.
+ * A key given twice keeps its first position and last value.
  */
-export function parseOrderedJson(text: string): JsonValue {
+export function parseOrderedJson(text: string, maxDepth = Infinity): JsonValue {
   let i = 0;
+  let depth = 0;
+  const enter = () => {
+    if (++depth > maxDepth) throw new JsonTooDeepError('JSON nested too deeply');
+  };
   const fail = (): never => {
     throw new SyntaxError('Invalid JSON at position ' + i);
   };
@@ -124,10 +132,12 @@ export function parseOrderedJson(text: string): JsonValue {
     const c = text[i];
     if (c === '{') {
       i++;
+      enter();
       const map: JsonMap = new Map();
       skipBlank();
       if (text[i] === '}') {
         i++;
+        depth--;
         return map;
       }
       for (;;) {
@@ -142,16 +152,19 @@ export function parseOrderedJson(text: string): JsonValue {
         if (text[i] === ',') i++;
         else if (text[i] === '}') {
           i++;
+          depth--;
           return map;
         } else return fail();
       }
     }
     if (c === '[') {
       i++;
+      enter();
       const list: JsonValue[] = [];
       skipBlank();
       if (text[i] === ']') {
         i++;
+        depth--;
         return list;
       }
       for (;;) {
@@ -160,6 +173,7 @@ export function parseOrderedJson(text: string): JsonValue {
         if (text[i] === ',') i++;
         else if (text[i] === ']') {
           i++;
+          depth--;
           return list;
         } else return fail();
       }

@@ -1,3 +1,5 @@
+import { readLink } from './safeLink';
+
 /**
  * The address of an image the service named, or null when it would leave the service's origin.
  * `serviceRoot` is scheme and authority with no path ("https://host" or "http://127.0.0.1:8787").
@@ -16,8 +18,11 @@ export function resolveSupportImageUrl(
   if (/^[a-z][a-z0-9+.-]*:/i.test(location)) {
     const prefix = `${root}/`;
     const head = location.slice(0, prefix.length);
-    return head.toLowerCase() === prefix.toLowerCase() ? prefix + location.slice(prefix.length) : null;
+    const resolved = prefix + location.slice(prefix.length);
+    return head.toLowerCase() === prefix.toLowerCase() && readLink(resolved) ? resolved : null;
   }
   if (location.startsWith('//')) return null;
-  return location.startsWith('/') ? root + location : `${root}/${location}`;
+  const resolved = location.startsWith('/') ? root + location : `${root}/${location}`;
+  // Invisible spaces and format characters would make the image loader read another address.
+  return readLink(resolved) ? resolved : null;
 }

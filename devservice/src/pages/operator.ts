@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { bodyObject, fail, queryString, stringMember } from '../http';
-import { MAX_ATTACHMENT_BYTES } from '../routes/support';
+import { bodyObject, fail, queryString, readMultipart, stringMember } from '../http';
+import { MAX_ATTACHMENT_BYTES, SUPPORT_SESSION_ID } from '../routes/support';
 import { imagePath, mediaTypeOf, type SupportMessageRow, type SupportStore } from '../support';
 import { esc, formatTime, sendPage } from './html';
-
-const SESSION_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 function messageHtml(m: SupportMessageRow): string {
   const image = imagePath(m);
@@ -33,14 +31,16 @@ async function readReply(
   }
   const fields: Record<string, string> = {};
   let file: { name: string; data: Buffer } | null = null;
-  for await (const part of request.parts({
-    limits: { fileSize: MAX_ATTACHMENT_BYTES, files: 1, fields: 5, fieldSize: 8192 },
-  })) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname === 'file' && data.length) file = { name: part.filename || 'file', data };
-    } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-  }
+  await readMultipart(async () => {
+    for await (const part of request.parts({
+      limits: { fileSize: MAX_ATTACHMENT_BYTES, files: 1, fields: 5, fieldSize: 8192 },
+    })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'file' && data.length) file = { name: part.filename || 'file', data };
+      } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+    }
+  });
   return { session: (fields.session ?? '').trim(), text: (fields.text ?? '').trim(), file };
 }
 
@@ -64,7 +64,7 @@ export function operatorPages(app: FastifyInstance, ctx: ServiceContext, support
 
   app.get('/dev/support/chat', async (request, reply) => {
     const session = queryString(request, 'session');
-    if (!SESSION_ID.test(session) || !support.exists(session)) fail(404, 'Чат не найден');
+    if (!SUPPORT_SESSION_ID.test(session) || !support.exists(session)) fail(404, 'Чат не найден');
     support.markRead(session);
     const messages = support.messages(session).map(messageHtml).join('');
     const body = `<h1>Чат ${esc(session.slice(0, 8))}…</h1><div id="chat" data-session="${esc(session)}">${messages}</div>
@@ -76,7 +76,7 @@ export function operatorPages(app: FastifyInstance, ctx: ServiceContext, support
 
   app.get('/dev/support/chat.json', async (request) => {
     const session = queryString(request, 'session');
-    if (!SESSION_ID.test(session)) fail(400, 'Некорректный идентификатор чата');
+    if (!SUPPORT_SESSION_ID.test(session)) fail(400, 'Некорректный идентификатор чата');
     const after = Number(queryString(request, 'after')) || 0;
     const fresh = support.messages(session, after);
     if (fresh.length) support.markRead(session);
@@ -85,7 +85,7 @@ export function operatorPages(app: FastifyInstance, ctx: ServiceContext, support
 
   app.post('/dev/support/reply', async (request, reply) => {
     const { session, text, file } = await readReply(request);
-    if (!SESSION_ID.test(session) || !support.exists(session)) fail(404, 'Чат не найден');
+    if (!SUPPORT_SESSION_ID.test(session) || !support.exists(session)) fail(404, 'Чат не найден');
     if (file) {
       if (!mediaTypeOf(file.name).image) fail(400, 'Оператор может прикрепить только изображение');
       const stored = support.addAttachment(session, file.name, file.data);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type ServiceContext } from '../context';
+import { requireUser, revokeDeviceTokens, type ServiceContext } from '../context';
 import { bodyObject, fail, sqlDate } from '../http';
 import { randomToken, sha256 } from '../security';
 import { DAY_MS, maskedName, subscriptionJson, userJson, type UserRow } from '../users';
@@ -63,6 +63,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       .prepare('DELETE FROM devices WHERE user_id = ? AND hwid = ?')
       .run(user.id, request.params.hwid);
     if (result.changes === 0) fail(404, 'Устройство не найдено');
+    // The unbound device's sessions end with it.
+    revokeDeviceTokens(ctx, user.id, request.params.hwid);
     return { success: true };
   });
 

@@ -78,9 +78,10 @@ describe('registration with an e-mailed code', () => {
       'Неверный код. Осталось попыток: 2',
       'Неверный код. Осталось попыток: 1',
     ]);
-    expect(messages[4]).toBe('Слишком много попыток. Запросите новый код.');
+    expect(messages[4]).toBe('Слишком много попыток. Попробуйте снова через 10 мин.');
     const late = await service.call('/api/v1/auth/verify', { json: { email, code: right } });
-    expect(late.body.message).toBe('Слишком много попыток. Запросите новый код.');
+    expect(late.status).toBe(429);
+    expect(late.body.message).toBe('Слишком много попыток. Попробуйте снова через 10 мин.');
   });
 
   it('expires a code after ten minutes and lets the user ask again after the cool-down', async () => {
@@ -103,18 +104,88 @@ describe('registration with an e-mailed code', () => {
     expect(ok.status).toBe(200);
   });
 
-  it('lets an unconfirmed address register again instead of locking it out', async () => {
+  it('lets an unconfirmed address register again with its password once the cool-down has passed', async () => {
     const email = 'twice@example.test';
     await service.call('/api/v1/auth/register', { json: { email, password: 'first-password' } });
-    const r = await service.call('/api/v1/auth/register', { json: { email, password: 'second-password' } });
+    service.clock.now += 61_000;
+    const r = await service.call('/api/v1/auth/register', { json: { email, password: 'first-password' } });
     expect(r.status).toBe(200);
     await service.call('/api/v1/auth/verify', { json: { email, code: service.dev.latestCode(email) } });
     expect(
-      (await service.call('/api/v1/auth/login', { json: { email, password: 'second-password' } })).status,
-    ).toBe(200);
-    expect(
       (await service.call('/api/v1/auth/login', { json: { email, password: 'first-password' } })).status,
-    ).toBe(400);
+    ).toBe(200);
+  });
+});
+
+describe('a registration waiting for its code', () => {
+  const register = (email: string, password: string) =>
+    service.call('/api/v1/auth/register', { json: { email, password } });
+  const login = async (email: string, password: string) =>
+    (await service.call('/api/v1/auth/login', { json: { email, password } })).status;
+
+  it('cannot be taken over by a second registration with another password', async () => {
+    const email = 'owner@example.test';
+    await register(email, 'owners-password');
+    const ownersCode = service.dev.latestCode(email)!;
+    service.clock.now += 61_000;
+    const other = await register(email, 'intruders-password');
+    expect(other.status).toBe(409);
+    expect(other.body.message).toBe(
+      'Регистрация этого адреса уже ждёт подтверждения кода из письма. Начать новую можно через 9 мин.',
+    );
+    expect(service.dev.latestCode(email)).toBe(ownersCode);
+    expect((await service.call('/api/v1/auth/verify', { json: { email, code: ownersCode } })).status).toBe(
+      200,
+    );
+    expect([await login(email, 'owners-password'), await login(email, 'intruders-password')]).toEqual([
+      200, 400,
+    ]);
+  });
+
+  it('keeps its password off the account until the code is confirmed', async () => {
+    const email = 'unconfirmed@example.test';
+    await register(email, 'my-password-1');
+    // The address is named unconfirmed only to the one who knows its password.
+    expect([await login(email, 'my-password-1'), await login(email, 'guess-password')]).toEqual([403, 400]);
+    service.clock.now += 10 * 60 * 1000 + 1;
+    // Once the code has lapsed a new registration may set another password.
+    expect((await register(email, 'my-password-2')).status).toBe(200);
+    await service.call('/api/v1/auth/verify', { json: { email, code: service.dev.latestCode(email) } });
+    expect([await login(email, 'my-password-1'), await login(email, 'my-password-2')]).toEqual([400, 200]);
+  });
+
+  it.each<[string, number, number, string]>([
+    ['at once', 0, 429, 'Новый код можно запросить через 60 с'],
+    ['half a minute later', 30_000, 429, 'Новый код можно запросить через 30 с'],
+    ['after the cool-down', 61_000, 200, 'Код отправлен на почту'],
+  ])('keeps the cool-down when registered again %s', async (_name, later, status, message) => {
+    const email = `cool.${later}@example.test`;
+    await register(email, 'long-enough-1');
+    service.clock.now += later;
+    const again = await register(email, 'long-enough-1');
+    expect([again.status, again.body.message]).toEqual([status, message]);
+  });
+
+  it('keeps the count of wrong codes across a new registration', async () => {
+    const email = 'recount@example.test';
+    await register(email, 'long-enough-1');
+    const wrong = service.dev.latestCode(email) === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1)
+      await service.call('/api/v1/auth/verify', { json: { email, code: wrong } });
+    service.clock.now += 61_000;
+    expect((await register(email, 'long-enough-1')).status).toBe(200);
+    const fresh = await service.call('/api/v1/auth/verify', {
+      json: { email, code: service.dev.latestCode(email) },
+    });
+    expect(fresh.status).toBe(429);
+    expect(fresh.body.message).toMatch(/^Слишком много попыток\. Попробуйте снова через \d+ мин\.$/);
+    // The window ends ten minutes after the first wrong code; then the code of a new mail works.
+    service.clock.now += 10 * 60 * 1000;
+    await service.call('/api/v1/auth/resend-code', { json: { email } });
+    const later = await service.call('/api/v1/auth/verify', {
+      json: { email, code: service.dev.latestCode(email) },
+    });
+    expect(later.status).toBe(200);
   });
 });
 

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { bindDevice, deviceFrom, type ServiceContext } from '../context';
+import { deviceFrom, issueSession, type ServiceContext } from '../context';
 import { bodyObject, fail, queryString, stringMember } from '../http';
 import { hashPassword, randomToken, sha256, verifyPassword } from '../security';
 import { userJson } from '../users';
+
+export const REGISTRATION_PENDING_PREFIX =
+  'Регистрация этого адреса уже ждёт подтверждения кода из письма. Начать новую можно через ';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -25,17 +28,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (ref && !referrer) fail(400, 'Реферальный код не найден');
     const existing = ctx.users.byEmail(address);
     if (existing?.verified) fail(409, 'Пользователь с таким email уже зарегистрирован');
-    const passwordHash = await hashPassword(password);
-    if (existing) {
-      // An unconfirmed registration may be repeated: new password, new code.
-      ctx.users.update(existing.id, {
-        password_hash: passwordHash,
-        referred_by: existing.referred_by ?? referrer?.id ?? null,
-      });
-    } else {
-      ctx.users.create({ email: address, passwordHash, verified: false, referredBy: referrer?.id ?? null });
+    // While a registration waits for its code, only its own password may repeat it (for a new
+    // code): someone else's registration must not become the one the mailbox owner confirms.
+    const pending = ctx.codes.livePending(address);
+    if (pending && !(await verifyPassword(password, pending.passwordHash))) {
+      const minutes = Math.max(1, Math.ceil((pending.expiresAt - ctx.now()) / 60_000));
+      fail(409, `${REGISTRATION_PENDING_PREFIX}${minutes} мин.`);
     }
-    ctx.codes.send(address, { enforceCooldown: false });
+    const passwordHash = await hashPassword(password);
+    // The password waits with the code; the account gets it only when that code is confirmed.
+    // A repeated registration keeps the cool-down and the count of wrong codes.
+    ctx.codes.send(address, { passwordHash, referredBy: referrer?.id ?? null });
+    if (!existing) ctx.users.create({ email: address, passwordHash: null, verified: false });
     return { success: true, message: 'Код отправлен на почту' };
   });
 
@@ -46,10 +50,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!/^\d{4,8}$/.test(code)) fail(400, 'Введите код из письма');
     const user = ctx.users.byEmail(address);
     if (!user) fail(400, 'Код не найден. Запросите новый код.');
-    ctx.codes.check(address, code);
-    const verified = ctx.users.update(user.id, { verified: 1 });
-    bindDevice(ctx, verified.id, deviceFrom(request, body));
-    return { token: ctx.signer.issue(verified.id), user: userJson(verified) };
+    const registration = ctx.codes.check(address, code);
+    const verified = ctx.users.update(user.id, {
+      verified: 1,
+      password_hash: registration.passwordHash ?? user.password_hash,
+      referred_by: user.referred_by ?? registration.referredBy,
+    });
+    return { token: issueSession(ctx, verified.id, deviceFrom(request, body)), user: userJson(verified) };
   });
 
   app.post('/api/v1/auth/resend-code', async (request) => {
@@ -57,7 +64,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const user = ctx.users.byEmail(address);
     if (!user) fail(404, 'Пользователь с таким email не найден');
     if (user.verified) fail(400, 'Email уже подтверждён — войдите с паролем');
-    ctx.codes.send(address, { enforceCooldown: true });
+    ctx.codes.send(address);
     return { success: true };
   });
 
@@ -66,13 +73,23 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const address = stringMember(body, 'email').toLowerCase();
     const password = stringMember(body, 'password', false);
     if (!address || !password) fail(400, 'Укажите email и пароль');
+    const client = request.ip;
+    ctx.loginLimits.assertAllowed(address, client);
     const user = ctx.users.byEmail(address);
-    const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!user || !ok) fail(400, 'Неверный email или пароль');
+    // An unconfirmed address is told so only to the one who knows the password it waits with.
+    const hash =
+      user && !user.verified
+        ? (ctx.codes.pendingPasswordHash(address) ?? user.password_hash)
+        : user?.password_hash;
+    const ok = await verifyPassword(password, hash ?? null);
+    if (!user || !ok) {
+      ctx.loginLimits.failed(address, client);
+      fail(400, 'Неверный email или пароль');
+    }
+    ctx.loginLimits.succeeded(address);
     if (!user.verified)
       fail(403, 'Email не подтверждён. Зарегистрируйтесь ещё раз, чтобы получить новый код.');
-    bindDevice(ctx, user.id, deviceFrom(request, body));
-    return { token: ctx.signer.issue(user.id), user: userJson(user) };
+    return { token: issueSession(ctx, user.id, deviceFrom(request, body)), user: userJson(user) };
   });
 
   app.post('/api/v1/auth/telegram/init', async (request) => {
@@ -106,7 +123,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ctx.db
       .prepare('UPDATE telegram_attempts SET expires_at = MIN(expires_at, ?) WHERE id = ?')
       .run(ctx.now() + 30_000, attempt.id);
-    bindDevice(ctx, user.id, deviceFrom(request));
-    return { auth_status: 'confirmed', jwt_token: ctx.signer.issue(user.id), user: userJson(user) };
+    return {
+      auth_status: 'confirmed',
+      jwt_token: issueSession(ctx, user.id, deviceFrom(request)),
+      user: userJson(user),
+    };
   });
 }

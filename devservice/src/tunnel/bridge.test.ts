@@ -37,7 +37,16 @@ class StubEngine implements TunnelEngine {
   }
 }
 
-const config = JSON.stringify({ inbounds: [{ listen: '127.0.0.1', port: 10807, protocol: 'socks' }] });
+const config = JSON.stringify({
+  inbounds: [
+    {
+      listen: '127.0.0.1',
+      port: 10807,
+      protocol: 'socks',
+      settings: { auth: 'password', accounts: [{ user: 'u'.repeat(16), pass: 'p'.repeat(32) }] },
+    },
+  ],
+});
 
 describe('tunnel bridge events', () => {
   let engine: StubEngine;
@@ -111,14 +120,18 @@ describe('IP lookups while a tunnel is up', () => {
     });
   }
 
-  const withServer = (port: number, socks?: { port: number; user: string; pass: string }) =>
+  // The bridge takes only inbounds with a login, so the default one carries a test login.
+  const withServer = (
+    port: number,
+    socks: { port: number; user: string; pass: string } = { port: 10807, user: 'test', pass: 'test' },
+  ) =>
     JSON.stringify({
       inbounds: [
         {
           listen: '127.0.0.1',
-          port: socks?.port ?? 10807,
+          port: socks.port,
           protocol: 'socks',
-          settings: socks ? { auth: 'password', accounts: [{ user: socks.user, pass: socks.pass }] } : {},
+          settings: { auth: 'password', accounts: [{ user: socks.user, pass: socks.pass }] },
         },
       ],
       outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port, users: [] }] } }],

@@ -1,4 +1,12 @@
-import { API_TAG, assertLoopbackInbounds, parseTraffic, prepareCoreConfig as prepare } from './coreConfig';
+import {
+  API_TAG,
+  AUTHENTICATED_ONLY_TEXT,
+  LOOPBACK_ONLY_TEXT,
+  ONLY_KNOWN_SECTIONS_TEXT,
+  assertLoopbackInbounds,
+  parseTraffic,
+  prepareCoreConfig as prepare,
+} from './coreConfig';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -47,20 +55,99 @@ function appLike(stream: Json, extra: Json = {}): Json {
   };
 }
 
-describe('loopback-only inbounds', () => {
-  it.each(['127.0.0.1', '127.0.0.2', '::1', 'localhost'])('accepts listen %p', (listen) => {
-    expect(() => assertLoopbackInbounds({ inbounds: [{ listen, port: 1 }] })).not.toThrow();
+describe('what the bridge lets the core open', () => {
+  const login = { auth: 'password', accounts: [{ user: 'u'.repeat(16), pass: 'p'.repeat(32) }], udp: true };
+  const socks = (fields: Json = {}) => ({
+    tag: 'socks',
+    listen: '127.0.0.1',
+    port: 10807,
+    protocol: 'socks',
+    settings: login,
+    sniffing: { enabled: true },
+    ...fields,
   });
-  it.each([['0.0.0.0'], ['::'], ['192.168.0.2'], [undefined], ['/tmp/sock']])(
-    'refuses listen %p',
-    (listen) => {
-      expect(() => assertLoopbackInbounds({ inbounds: [{ listen, port: 1 }] })).toThrow(
-        'Мост туннеля принимает только входы на 127.0.0.1 (или ::1)',
-      );
-    },
-  );
-  it('refuses a document that is not an object', () => {
-    expect(() => assertLoopbackInbounds([1, 2])).toThrow('Конфигурация туннеля должна быть объектом JSON');
+  const outbounds = [{ protocol: 'freedom' }];
+
+  it.each<[string, unknown]>([
+    [
+      'the app\u2019s own configuration',
+      appLike({ network: 'tcp', security: 'none' }, { inbounds: [socks()] }),
+    ],
+    ['no inbounds at all', { outbounds }],
+    ['listen 127.0.0.2', { inbounds: [socks({ listen: '127.0.0.2' })] }],
+    ['listen ::1', { inbounds: [socks({ listen: '::1' })] }],
+    ['listen localhost', { inbounds: [socks({ listen: 'localhost' })] }],
+    [
+      'an HTTP inbound with accounts',
+      { inbounds: [socks({ protocol: 'http', settings: { accounts: login.accounts } })] },
+    ],
+    ['policy and stats', { inbounds: [socks()], policy: {}, stats: {} }],
+  ])('accepts %s', (_name, config) => {
+    expect(() => assertLoopbackInbounds(config)).not.toThrow();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a document that is not an object', [1, 2], 'Конфигурация туннеля должна быть объектом JSON'],
+    [
+      'an open inbound under "inboundDetour"',
+      { inboundDetour: [{ listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }] },
+      ONLY_KNOWN_SECTIONS_TEXT,
+    ],
+    ['an inbound under "inbound"', { inbound: socks({ listen: '0.0.0.0' }) }, ONLY_KNOWN_SECTIONS_TEXT],
+    [
+      'inbounds under another letter case',
+      { inbounds: [socks()], Inbounds: [socks({ listen: '0.0.0.0' })] },
+      ONLY_KNOWN_SECTIONS_TEXT,
+    ],
+    ['an API section', { inbounds: [socks()], api: { tag: 'api', services: [] } }, ONLY_KNOWN_SECTIONS_TEXT],
+    ['a metrics listener', { metrics: { tag: 'm', listen: '0.0.0.0:9999' } }, ONLY_KNOWN_SECTIONS_TEXT],
+    ['reverse proxies', { reverse: { portals: [] } }, ONLY_KNOWN_SECTIONS_TEXT],
+    ['listen 0.0.0.0', { inbounds: [socks({ listen: '0.0.0.0' })] }, LOOPBACK_ONLY_TEXT],
+    ['listen ::', { inbounds: [socks({ listen: '::' })] }, LOOPBACK_ONLY_TEXT],
+    ['listen on a LAN address', { inbounds: [socks({ listen: '192.168.0.2' })] }, LOOPBACK_ONLY_TEXT],
+    ['no listen', { inbounds: [socks({ listen: undefined })] }, LOOPBACK_ONLY_TEXT],
+    ['a socket path', { inbounds: [socks({ listen: '/tmp/sock' })] }, LOOPBACK_ONLY_TEXT],
+    ['SOCKS without auth', { inbounds: [socks({ settings: { auth: 'noauth' } })] }, AUTHENTICATED_ONLY_TEXT],
+    [
+      'SOCKS with no accounts',
+      { inbounds: [socks({ settings: { auth: 'password', accounts: [] } })] },
+      AUTHENTICATED_ONLY_TEXT,
+    ],
+    [
+      'SOCKS with an empty password',
+      { inbounds: [socks({ settings: { auth: 'password', accounts: [{ user: 'u', pass: '' }] } })] },
+      AUTHENTICATED_ONLY_TEXT,
+    ],
+    [
+      'a second auth key in another letter case',
+      { inbounds: [socks({ settings: { ...login, Auth: 'noauth' } })] },
+      AUTHENTICATED_ONLY_TEXT,
+    ],
+    [
+      'a second listen key in another letter case',
+      { inbounds: [socks({ Listen: '0.0.0.0' })] },
+      AUTHENTICATED_ONLY_TEXT,
+    ],
+    [
+      'HTTP without accounts',
+      { inbounds: [socks({ protocol: 'http', settings: {} })] },
+      AUTHENTICATED_ONLY_TEXT,
+    ],
+    [
+      'a dokodemo-door inbound',
+      {
+        inbounds: [
+          socks(),
+          { listen: '127.0.0.1', port: 1, protocol: 'dokodemo-door', settings: { address: '1.1.1.1' } },
+        ],
+      },
+      AUTHENTICATED_ONLY_TEXT,
+    ],
+    ['a port range', { inbounds: [socks({ port: '1000-2000' })] }, AUTHENTICATED_ONLY_TEXT],
+    ['stream settings on an inbound', { inbounds: [socks({ streamSettings: {} })] }, AUTHENTICATED_ONLY_TEXT],
+    ['inbounds that are no list', { inbounds: {} }, 'Поле inbounds должно быть списком'],
+  ])('refuses %s', (_name, config, text) => {
+    expect(() => assertLoopbackInbounds(config)).toThrow(text);
   });
 });
 

@@ -177,8 +177,12 @@ describe('the tunnel bridge running the real core', () => {
 
   it('refuses a configuration the core rejects, with the core\u2019s reason', async () => {
     const tunnel = new BridgeTunnel(service.url);
+    // Past the bridge's own checks, so that the core itself has to refuse it.
     const bad = JSON.stringify({
-      inbounds: [{ tag: 'x', listen: '127.0.0.1', port: await freePort(), protocol: 'no-such-protocol' }],
+      ...JSON.parse(
+        appConfig('vless://0b9e7c1e-8f53-4a55-9e2f-2a4a3f0c6d11@127.0.0.1:1#x', await freePort()),
+      ),
+      outbounds: [{ tag: 'x', protocol: 'no-such-protocol' }],
     });
     await expect(
       tunnel.start({

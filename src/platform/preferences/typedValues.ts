@@ -12,11 +12,24 @@ export interface RawStringStore {
 type Tagged =
   { t: 'b'; v: boolean } | { t: 'i'; v: number } | { t: 's'; v: string } | { t: 'l'; v: string[] };
 
+const VALID: { [T in Tagged['t']]: (v: unknown) => boolean } = {
+  b: (v) => typeof v === 'boolean',
+  i: (v) => typeof v === 'number' && Number.isSafeInteger(v),
+  s: (v) => typeof v === 'string',
+  l: (v) => Array.isArray(v) && v.every((item) => typeof item === 'string'),
+};
+
+// The raw store is shared with whatever wrote it before (an older build, a hand edit in the
+// browser's storage): a value whose payload does not have the tagged type reads as absent.
 function decode(raw: string | null): Tagged | null {
   if (raw == null) return null;
   try {
-    const parsed = JSON.parse(raw) as Tagged;
-    return parsed && typeof parsed === 'object' && 't' in parsed ? parsed : null;
+    const parsed = JSON.parse(raw) as { t?: unknown; v?: unknown } | null;
+    if (parsed === null || typeof parsed !== 'object' || typeof parsed.t !== 'string') return null;
+    const valid = Object.prototype.hasOwnProperty.call(VALID, parsed.t)
+      ? VALID[parsed.t as Tagged['t']]
+      : undefined;
+    return valid?.(parsed.v) ? (parsed as Tagged) : null;
   } catch {
     return null;
   }

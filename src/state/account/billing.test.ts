@@ -32,6 +32,13 @@ describe('safeBillingUrl', () => {
     ['no host', 'https:///pay', RELEASE_HOST, null],
     ['an inner line break', 'https://pay.example/\nx', RELEASE_HOST, null],
     ['a backslash', 'https://pay.example\\@evil.example', RELEASE_HOST, null],
+    ['a user part on the dev host', 'http://u@127.0.0.1:8787/billing', DEV_HOST, null],
+    ['an ideographic space', 'https://pay.example/m\u3000x', RELEASE_HOST, null],
+    ['a trailing ideographic space', 'https://pay.example/m\u3000', RELEASE_HOST, null],
+    ['a C1 next-line control', 'https://pay.example/\u0085m', RELEASE_HOST, null],
+    ['a zero-width space in the host', 'https://pay\u200b.example/m', RELEASE_HOST, null],
+    ['a leading byte-order mark', '\ufeffhttps://pay.example/m', RELEASE_HOST, null],
+    ['a no-break space', 'https://pay.example/\u00a0m', RELEASE_HOST, null],
     ['empty', '', RELEASE_HOST, null],
   ])('%s', (_name, link, host, expected) => {
     expect(safeBillingUrl(link, host)).toBe(expected);

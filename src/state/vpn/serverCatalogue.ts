@@ -4,6 +4,7 @@ import { errorText } from '../../api/failureText';
 import { isNoConnection } from '../../api/transportErrors';
 import type { Subscription } from '../../models/subscription';
 import type { VlessServer } from '../../models/vlessServer';
+import type { DebugLog } from '../../platform/debugLog/types';
 import type { PreferencesStore } from '../../platform/preferences/types';
 import type { SubscriptionService } from '../../services/subscriptionService';
 import { Observable } from '../../utils/observable';
@@ -26,7 +27,11 @@ export interface CatalogueDeps {
   /** Wall clock in ms since the epoch. */
   now: () => number;
   cacheMaxAgeMs: number;
+  /** Where a failed cache write is noted; nowhere when absent. */
+  debugLog?: DebugLog;
 }
+
+export const CACHE_WRITE_FAILED_PREFIX = 'Server cache write failed: ';
 
 /**
  * The server list, the selection and the subscription: the catalogue half of the VPN controller.
@@ -53,6 +58,7 @@ export abstract class ServerCatalogue extends Observable {
   private readonly _subscriptionService: CatalogueDeps['subscriptionService'];
   private readonly _now: () => number;
   private readonly _cacheMaxAgeMs: number;
+  private readonly _debugLog: DebugLog | undefined;
 
   constructor(deps: CatalogueDeps) {
     super();
@@ -61,6 +67,7 @@ export abstract class ServerCatalogue extends Observable {
     this._prefs = deps.preferences;
     this._now = deps.now;
     this._cacheMaxAgeMs = deps.cacheMaxAgeMs;
+    this._debugLog = deps.debugLog;
   }
 
   /** When connected: disconnect and connect again. */
@@ -137,7 +144,11 @@ export abstract class ServerCatalogue extends Observable {
         this._subscription = subscription;
         const key = subscription?.key ?? '';
         entries = key ? await this._subscriptionService.fetchServers(key) : [];
-        await this._saveCache(store, entries);
+        // The fetched list is shown even when it cannot be kept (a full database, a list over the
+        // store's size cap); the next start then simply asks again.
+        await this._saveCache(store, entries).catch((error: unknown) =>
+          this._debugLog?.log(CACHE_WRITE_FAILED_PREFIX + errorText(error)),
+        );
       } catch (error) {
         entries = await this._readCachedSubServers(store);
         // A rejected session ends with the move to the welcome page; a notice would outlive it there.

@@ -1,4 +1,11 @@
-import { VpnConnectionState, formatDuration, mapTunnelState, patchDns, patchSocksAuth } from './tunnelState';
+import {
+  LEGACY_INBOUNDS_TEXT,
+  VpnConnectionState,
+  formatDuration,
+  mapTunnelState,
+  patchDns,
+  patchSocksAuth,
+} from './tunnelState';
 
 describe('mapTunnelState', () => {
   it.each([
@@ -75,30 +82,89 @@ describe('patchDns', () => {
 });
 
 describe('patchSocksAuth', () => {
-  it('puts the credentials on every SOCKS inbound and leaves other inbounds alone', () => {
-    const text = JSON.stringify({
-      inbounds: [
-        { tag: 'socks', protocol: 'socks', port: 10808, settings: { auth: 'noauth', udp: true } },
-        { tag: 'http', protocol: 'http', port: 10809, settings: {} },
-        { tag: 'bare', protocol: 'SOCKS', port: 10810 },
-      ],
-    });
-    const patched = JSON.parse(patchSocksAuth(text, { user: 'u1', pass: 'p1' })) as {
-      inbounds: { settings?: Record<string, unknown> }[];
-    };
-    expect(patched.inbounds[0]?.settings).toEqual({
+  const login = { user: 'u'.repeat(16), pass: 'p'.repeat(32) };
+  const expected = (fields: Record<string, unknown> = {}, settings: Record<string, unknown> = {}) => ({
+    tag: 'socks',
+    port: 10807,
+    listen: '127.0.0.1',
+    protocol: 'socks',
+    settings: {
       auth: 'password',
+      accounts: [{ user: login.user, pass: login.pass }],
       udp: true,
-      accounts: [{ user: 'u1', pass: 'p1' }],
-    });
-    expect(patched.inbounds[1]?.settings).toEqual({});
-    expect(patched.inbounds[2]?.settings).toEqual({
-      auth: 'password',
-      accounts: [{ user: 'u1', pass: 'p1' }],
-    });
+      ...settings,
+    },
+    ...fields,
+  });
+  const socks = {
+    tag: 'in',
+    protocol: 'socks',
+    port: 10808,
+    listen: '127.0.0.1',
+    settings: { auth: 'noauth' },
+  };
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['a no-auth SOCKS inbound gets the login', { inbounds: [socks] }, expected({ tag: 'in', port: 10808 })],
+    [
+      'an open listener moves to loopback; udp and level carry over',
+      { inbounds: [{ ...socks, listen: '0.0.0.0', settings: { udp: false, userLevel: 8, ip: '0.0.0.0' } }] },
+      expected({ tag: 'in', port: 10808 }, { udp: false, userLevel: 8 }),
+    ],
+    [
+      'http and dokodemo-door inbounds are dropped',
+      {
+        inbounds: [
+          { protocol: 'http', port: 10809, listen: '0.0.0.0' },
+          { protocol: 'dokodemo-door', port: 10085, settings: { address: '127.0.0.1' } },
+          { ...socks, protocol: 'SOCKS' },
+          { ...socks, tag: 'second', port: 10810 },
+        ],
+      },
+      expected({ tag: 'in', port: 10808 }),
+    ],
+    [
+      'no SOCKS inbound at all gives the standard one',
+      { inbounds: [{ protocol: 'http', port: 8080 }] },
+      expected(),
+    ],
+    ['no inbounds key gives the standard one', { outbounds: [] }, expected()],
+    [
+      'a port that is no port number falls back; sniffing is kept',
+      { inbounds: [{ protocol: 'socks', port: '1000-2000', sniffing: { enabled: true } }] },
+      expected({ sniffing: { enabled: true } }),
+    ],
+    [
+      'an inbound list under another letter case is replaced as well',
+      { inbounds: [socks], Inbounds: [{ protocol: 'http', port: 1 }] },
+      expected({ tag: 'in', port: 10808 }),
+    ],
+  ])('%s', (_name, document, inbound) => {
+    const patched = JSON.parse(patchSocksAuth(JSON.stringify(document), login)) as Record<string, unknown>;
+    expect(patched.inbounds).toEqual([inbound]);
+    expect(Object.keys(patched).filter((k) => k.toLowerCase() === 'inbounds')).toEqual(['inbounds']);
   });
 
-  it.each(['not json', '{"outbounds":[]}', '[]'])('passes %j through unchanged', (text) => {
-    expect(patchSocksAuth(text, { user: 'u', pass: 'p' })).toBe(text);
+  it.each([
+    ['api', { api: { tag: 'api', services: ['HandlerService'] }, inbounds: [socks] }],
+    ['API', { API: { tag: 'api' }, inbounds: [socks] }],
+  ])('drops the %s section and keeps the rest', (_key, document) => {
+    const patched = JSON.parse(
+      patchSocksAuth(JSON.stringify({ ...document, outbounds: [{ protocol: 'freedom' }] }), login),
+    ) as Record<string, unknown>;
+    expect(Object.keys(patched).sort()).toEqual(['inbounds', 'outbounds']);
+    expect(patched.outbounds).toEqual([{ protocol: 'freedom' }]);
+  });
+
+  it.each([
+    { inbound: { protocol: 'socks', port: 1080, listen: '0.0.0.0' } },
+    { inboundDetour: [{ listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }] },
+    { inbounds: [socks], InboundDetour: [] },
+  ])('refuses legacy inbound keys: %j', (document) => {
+    expect(() => patchSocksAuth(JSON.stringify(document), login)).toThrow(LEGACY_INBOUNDS_TEXT);
+  });
+
+  it.each(['not json', '[]', '"text"', 'null'])('refuses %j as the plug-in would', (text) => {
+    expect(() => patchSocksAuth(text, login)).toThrow('The provided string is not valid JSON');
   });
 });

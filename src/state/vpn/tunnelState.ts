@@ -1,3 +1,6 @@
+import { INVALID_JSON } from '../../platform/tunnel/types';
+import { SOCKS_LISTEN, SOCKS_PORT } from '../../utils/xrayConfig';
+
 export enum VpnConnectionState {
   disconnected = 'disconnected',
   connecting = 'connecting',
@@ -41,21 +44,60 @@ export function patchDns(text: string, dnsServers: readonly string[]): string {
   return JSON.stringify(config);
 }
 
-/** Sets the username and password of every SOCKS inbound of a configuration text. */
+/** The connection error for a converted configuration that declares inbounds the old way. */
+export const LEGACY_INBOUNDS_TEXT = 'Конфигурация сервера в устаревшем формате не поддерживается';
+
+// The core reads configuration keys without regard to case, so "Inbounds" or "API" count too.
+const LEGACY_INBOUND_KEYS = new Set(['inbound', 'inbounddetour']);
+const DROPPED_KEYS = new Set(['inbounds', 'api']);
+
+function validPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;
+}
+
+/**
+ * Leaves a converted configuration exactly one inbound: SOCKS on 127.0.0.1 with this start's
+ * login. Anything else the converter wrote (an open HTTP or dokodemo-door inbound, a listener on
+ * every interface, the API service) would let other apps on the phone use or steer the tunnel.
+ * A text that is not a JSON object fails as the plug-in's start would; legacy inbound keys fail
+ * with `LEGACY_INBOUNDS_TEXT`, since the core would still honour them.
+ */
 export function patchSocksAuth(text: string, credentials: { user: string; pass: string }): string {
   let config: unknown;
   try {
     config = JSON.parse(text);
   } catch {
-    return text;
+    throw new Error(INVALID_JSON);
   }
-  if (!isPlainObject(config) || !Array.isArray(config.inbounds)) return text;
-  for (const inbound of config.inbounds) {
-    if (!isPlainObject(inbound) || String(inbound.protocol).toLowerCase() !== 'socks') continue;
-    const settings = isPlainObject(inbound.settings) ? inbound.settings : {};
-    settings.auth = 'password';
-    settings.accounts = [{ user: credentials.user, pass: credentials.pass }];
-    inbound.settings = settings;
+  if (!isPlainObject(config)) throw new Error(INVALID_JSON);
+  let socks: Record<string, unknown> | undefined;
+  for (const key of Object.keys(config)) {
+    const lower = key.toLowerCase();
+    if (LEGACY_INBOUND_KEYS.has(lower)) throw new Error(LEGACY_INBOUNDS_TEXT);
+    if (!DROPPED_KEYS.has(lower)) continue;
+    const value = config[key];
+    if (lower === 'inbounds' && socks === undefined && Array.isArray(value)) {
+      socks = value.find(
+        (inbound): inbound is Record<string, unknown> =>
+          isPlainObject(inbound) && String(inbound.protocol).toLowerCase() === 'socks',
+      );
+    }
+    delete config[key];
   }
+  const settings = isPlainObject(socks?.settings) ? socks.settings : {};
+  const inbound: Record<string, unknown> = {
+    tag: typeof socks?.tag === 'string' && socks.tag !== '' ? socks.tag : 'socks',
+    port: validPort(socks?.port) ? socks.port : SOCKS_PORT,
+    listen: SOCKS_LISTEN,
+    protocol: 'socks',
+    settings: {
+      auth: 'password',
+      accounts: [{ user: credentials.user, pass: credentials.pass }],
+      udp: settings.udp !== false,
+      ...(typeof settings.userLevel === 'number' ? { userLevel: settings.userLevel } : {}),
+    },
+  };
+  if (isPlainObject(socks?.sniffing)) inbound.sniffing = socks.sniffing;
+  config.inbounds = [inbound];
   return JSON.stringify(config);
 }
