@@ -1,3 +1,4 @@
+import { expectAccessible } from './axe';
 import { closeBrowser, nextFrames, startPreview, type Preview } from './harness';
 
 jest.setTimeout(90_000);
@@ -91,9 +92,10 @@ describe('support chat in the browser preview', () => {
     await page.getByLabel('Отправить', { exact: true }).click();
     await page.getByText('Не отправлено · нажмите, чтобы повторить').waitFor();
     await preview.screenshot('chat-send-failed');
+    await expectAccessible(page, 'chat with a failed message');
     await page.unroute('**/api/support/message');
 
-    await page.getByRole('button', { name: 'Отправить снова' }).click();
+    await page.getByRole('button', { name: /Сообщение без сети.*Не отправлено/ }).click();
     await page.getByText('Не отправлено · нажмите, чтобы повторить').waitFor({ state: 'detached' });
     const chat = await preview.dev.call(`/dev/support/chat?session=${await sessionId()}`);
     expect(chat.text.split('Сообщение без сети')).toHaveLength(2);

@@ -204,7 +204,11 @@ describe('probing', () => {
     await waitFor(() => expect(screen.getByTestId('servers-ping')).toBeTruthy());
     const alive = screen.getByTestId('server-row-Амстердам-ping-text');
     expect(alive.props.children).toMatch(/^\d+ мс$/);
-    expect(StyleSheet.flatten(alive.props.style).color).toBe(PingColors.fast);
+    // A real loopback connect; on a loaded machine it can take longer than the green band.
+    const ms = Number(/^\d+/.exec(String(alive.props.children))![0]);
+    expect(StyleSheet.flatten(alive.props.style).color).toBe(
+      ms < 300 ? PingColors.fast : ms < 700 ? PingColors.medium : PingColors.slow,
+    );
     expect(StyleSheet.flatten(screen.getByTestId('server-row-Токио-ping-text').props.style).color).toBe(
       PingColors.slow,
     );

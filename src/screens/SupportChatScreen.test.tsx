@@ -202,14 +202,16 @@ describe('conversation', () => {
     expect(screen.getByText('Не отправлено · нажмите, чтобы повторить')).toBeTruthy();
 
     backend.sendFailure = null;
-    const resend = screen.getByLabelText('Отправить снова');
+    const resend = screen.getByTestId('chat-resend');
+    expect(resend.props.accessibilityRole).toBe('button');
+    expect(resend.props.accessibilityHint).toBe('Отправить снова');
     fireEvent.press(resend);
     fireEvent.press(resend);
     await flush();
     expect(backend.texts).toEqual(['помогите', 'помогите']);
     expect(screen.queryByTestId('chat-failed')).toBeNull();
     expect(screen.queryByTestId('chat-error')).toBeNull();
-    expect(screen.queryByLabelText('Отправить снова')).toBeNull();
+    expect(screen.queryByTestId('chat-resend')).toBeNull();
   });
 });
 

@@ -64,7 +64,7 @@ function BubbleImage({ source, onOpen }: { source: BubbleImageSource; onOpen: ()
   return (
     <Pressable
       onPress={onOpen}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Открыть изображение"
       testID="chat-image"
     >
@@ -158,7 +158,8 @@ export const Bubble = memo(function Bubble({
           style={styles.resendArea}
           onPress={() => onResend(message)}
           accessibilityRole="button"
-          accessibilityLabel={RESEND_LABEL}
+          // Named by what it shows (the message and its failure mark); the hint says what a tap does.
+          accessibilityHint={RESEND_LABEL}
           testID="chat-resend"
         >
           {body}
