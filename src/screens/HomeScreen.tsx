@@ -1,7 +1,7 @@
 import MaterialIcons from '../widgets/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { Easing, Pressable, StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import { Tooltip } from '../widgets/paper';
 import { useAppRoot } from '../appContext';
 import { useDialogs } from '../navigation/DialogHost';
 import { useAppNavigation } from '../navigation/navigation';

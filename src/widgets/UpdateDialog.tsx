@@ -1,7 +1,7 @@
 import MaterialIcons from './MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Dialog, ProgressBar } from 'react-native-paper';
+import { Dialog, ProgressBar } from './paper';
 import type { AppUpdate, UpdateService } from '../services/updateService';
 import { Palette, withOpacity } from '../theme/palette';
 import { text } from '../theme/typography';

@@ -1,6 +1,6 @@
 import MaterialIcons from '../../widgets/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/paper';
 import { useAppRoot } from '../../appContext';
 import type { Device } from '../../models/device';
 import { useDialogs } from '../../navigation/DialogHost';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/paper';
 import { useAppRoot } from '../../appContext';
 import { useSnackbar } from '../../navigation/SnackbarHost';
 import { Palette } from '../../theme/palette';

@@ -1,7 +1,7 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../../widgets/paper';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useSnackbar } from '../../navigation/SnackbarHost';
 import { useAppTheme } from '../../theme/appTheme';

@@ -1,7 +1,7 @@
 import MaterialIcons from '../../widgets/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Tooltip } from '../../widgets/paper';
 import type { VlessServer } from '../../models/vlessServer';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';

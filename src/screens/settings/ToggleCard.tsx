@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { Switch } from '../../widgets/paper';
 import { Palette } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { renderIcon, type AppIcon } from '../../widgets/icons';
