@@ -34,11 +34,16 @@ function sizesOf(dir: string, files: string[]): Sizes {
   return { raw, gzip, files: files.length };
 }
 
-/** The entry bundle the first page needs, and the chunks loaded later on demand. */
+/**
+ * The scripts the page loads before its first screen (those index.html names), and the chunks
+ * loaded later on demand.
+ */
 function bundleSizes(): { entry: Sizes; later: Sizes } {
   const dir = path.join(WEB_BUILD_DIR, '_expo', 'static', 'js', 'web');
   const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
-  const entry = files.filter((f) => f.startsWith('index-'));
+  const html = readFileSync(path.join(WEB_BUILD_DIR, 'index.html'), 'utf8');
+  const entry = files.filter((f) => html.includes(`/${f}"`));
+  if (entry.length === 0) throw new Error('index.html names none of the exported scripts');
   return {
     entry: sizesOf(dir, entry),
     later: sizesOf(
@@ -94,7 +99,7 @@ export async function run(): Promise<void> {
     const { entry, later } = bundleSizes();
     const withinTarget = entry.raw <= 2.3 * 1024 * 1024 ? 'within 2.3 MiB' : 'OVER 2.3 MiB';
     console.log(
-      `web entry bundle: ${mib(entry.raw)} (${(entry.gzip / 1024).toFixed(0)} KiB gzipped)  (${withinTarget}); ` +
+      `web entry bundle: ${mib(entry.raw)} in ${entry.files} script(s) (${(entry.gzip / 1024).toFixed(0)} KiB gzipped)  (${withinTarget}); ` +
         `loaded on demand: ${mib(later.raw)} in ${later.files} chunk(s)`,
     );
     const fonts = fontSizes();
