@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { Bootstrap } from './src/main';
 import { createDebugLog } from './src/platform/debugLog';
 import { registerBackgroundMessageHandler } from './src/platform/push';
+import { loadAppFonts } from './src/theme/fonts';
 import { firebaseMessagingBackgroundHandler } from './src/services/pushService';
 
 // Firebase runs this in a headless context for pushes that arrive while the app is not in front,
@@ -9,5 +10,8 @@ import { firebaseMessagingBackgroundHandler } from './src/services/pushService';
 // service's own set-up reports the failure.
 const backgroundLog = createDebugLog();
 registerBackgroundMessageHandler((message) => firebaseMessagingBackgroundHandler(message, backgroundLog));
+
+// The fonts start loading before the first render; the frame waits for them.
+void loadAppFonts();
 
 registerRootComponent(Bootstrap);

@@ -36,7 +36,7 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
 
   useEffect(() => {
     let alive = true;
-    // The fonts load while start-up runs; the frame waits for both.
+    // The fonts load while start-up runs (index.ts starts them even earlier); the frame waits for both.
     void loadAppFonts();
     startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }).then(
       (root) => alive && setState({ kind: 'ready', root }),
