@@ -6,6 +6,7 @@ import { createUnattendedHost } from './src/platform/unattended';
 import { runUnattended } from './src/unattendedConnect';
 import { createDebugLog } from './src/platform/debugLog';
 import { registerBackgroundMessageHandler } from './src/platform/push';
+import { loadAppFonts } from './src/theme/fonts';
 import { firebaseMessagingBackgroundHandler } from './src/services/pushService';
 
 // Firebase runs this in a headless context for pushes that arrive while the app is not in front,
@@ -19,5 +20,8 @@ registerBackgroundMessageHandler((message) => firebaseMessagingBackgroundHandler
 createUnattendedHost().register(() =>
   runUnattended(createPlatform(), { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }),
 );
+
+// The fonts start loading before the first render; the frame waits for them.
+void loadAppFonts();
 
 registerRootComponent(Bootstrap);

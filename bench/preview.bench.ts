@@ -17,9 +17,13 @@ function ensureWebBuild(): void {
   });
 }
 
-function bundleSizes(): { raw: number; gzip: number; files: number } {
-  const dir = path.join(WEB_BUILD_DIR, '_expo', 'static', 'js', 'web');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+interface Sizes {
+  raw: number;
+  gzip: number;
+  files: number;
+}
+
+function sizesOf(dir: string, files: string[]): Sizes {
   let raw = 0;
   let gzip = 0;
   for (const f of files) {
@@ -29,6 +33,40 @@ function bundleSizes(): { raw: number; gzip: number; files: number } {
   }
   return { raw, gzip, files: files.length };
 }
+
+/**
+ * The scripts the page loads before its first screen (those index.html names), and the chunks
+ * loaded later on demand.
+ */
+function bundleSizes(): { entry: Sizes; later: Sizes } {
+  const dir = path.join(WEB_BUILD_DIR, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const html = readFileSync(path.join(WEB_BUILD_DIR, 'index.html'), 'utf8');
+  const entry = files.filter((f) => html.includes(`/${f}"`));
+  if (entry.length === 0) throw new Error('index.html names none of the exported scripts');
+  return {
+    entry: sizesOf(dir, entry),
+    later: sizesOf(
+      dir,
+      files.filter((f) => !entry.includes(f)),
+    ),
+  };
+}
+
+function fontSizes(): { raw: number; files: number } {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.ttf')) files.push(full);
+    }
+  };
+  walk(path.join(WEB_BUILD_DIR, 'assets'));
+  return { raw: files.reduce((sum, f) => sum + statSync(f).size, 0), files: files.length };
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 export async function run(): Promise<void> {
   ensureWebBuild();
@@ -55,13 +93,17 @@ export async function run(): Promise<void> {
           await page.goto(`${web.url}/__blank`);
           await page.getByText('blank').waitFor({ state: 'visible' });
         }),
-      { rounds: 7, warmup: 1 },
+      { rounds: 7, warmup: 1, target: 2 },
     );
     console.log(formatComparison(result));
-    const size = bundleSizes();
+    const { entry, later } = bundleSizes();
+    const withinTarget = entry.raw <= 2.3 * 1024 * 1024 ? 'within 2.3 MiB' : 'OVER 2.3 MiB';
     console.log(
-      `web bundle: ${(size.raw / 1024).toFixed(0)} KiB in ${size.files} file(s), ${(size.gzip / 1024).toFixed(0)} KiB gzipped`,
+      `web entry bundle: ${mib(entry.raw)} in ${entry.files} script(s) (${(entry.gzip / 1024).toFixed(0)} KiB gzipped)  (${withinTarget}); ` +
+        `loaded on demand: ${mib(later.raw)} in ${later.files} chunk(s)`,
     );
+    const fonts = fontSizes();
+    console.log(`fonts: ${mib(fonts.raw)} in ${fonts.files} file(s)`);
   } finally {
     await browser.close();
     await web.close();

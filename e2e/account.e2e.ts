@@ -92,7 +92,6 @@ describe('account pages in the browser preview', () => {
     const view = visible(page, 'trial-view');
     await view.waitFor();
     await view.getByText('1 день полного доступа').waitFor();
-    await page.waitForTimeout(700);
     await preview.screenshot('account-trial-view');
 
     await view.getByRole('button', { name: 'Активировать' }).click();
@@ -100,7 +99,6 @@ describe('account pages in the browser preview', () => {
     await visible(page, 'home-list').waitFor();
     await page.getByTestId('trial-view').waitFor({ state: 'detached' });
     await page.getByText(/^осталось 2[34] ч\.$/).waitFor();
-    await page.waitForTimeout(700);
     await preview.screenshot('account-trial-started');
 
     // The service agrees: the trial runs and cannot be taken twice.

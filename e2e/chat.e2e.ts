@@ -1,5 +1,5 @@
 import { expectAccessible } from './axe';
-import { closeBrowser, startPreview, type Preview } from './harness';
+import { closeBrowser, nextFrames, startPreview, type Preview } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -152,10 +152,15 @@ describe('support chat across a logout', () => {
 
     await page.getByRole('button', { name: 'Войти' }).click();
     await signIn('expired@korvane.test');
+    // The next answered poll of the new session: nothing of the first conversation comes back.
+    const polled = page.waitForResponse(
+      (response) => response.url().includes('/api/support/poll') && response.ok(),
+      { timeout: WITHIN_A_POLL_MS },
+    );
     await page.getByTestId('tab-chat').click();
     await page.getByText('Напишите нам').waitFor();
-    // One more poll period: nothing of the first conversation comes back.
-    await page.waitForTimeout(WITHIN_A_POLL_MS / 2);
+    await polled;
+    await nextFrames(page);
     expect(await page.getByText('Мой номер договора 4417').count()).toBe(0);
     expect(await page.getByText(/Мы получили ваше сообщение/).count()).toBe(0);
     const secondId = await stored();

@@ -66,7 +66,6 @@ describe('app frame in the browser preview', () => {
     await preview.open();
     await page.getByTestId('splash-screen').waitFor();
     await page.getByText('Korvane', { exact: true }).waitFor();
-    await page.waitForTimeout(400); // fonts and the glow settle
     await preview.screenshot('frame-splash');
     release();
 

@@ -19,7 +19,7 @@ export interface Preview {
   open(): Promise<void>;
   /** Signs the demo account in through the service and plants the session before the app loads. */
   plantSession(email: string, password?: string): Promise<string>;
-  /** Saves a screenshot under artifacts/ (not committed). */
+  /** Saves a screenshot under artifacts/ (not committed), once the page has settled. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -31,6 +31,48 @@ export interface PreviewOptions {
 }
 
 let sharedBrowser: Promise<Browser> | null = null;
+
+/**
+ * Resolves once the page is still: fonts loaded, no running web animation, and no inline style or
+ * text changing over several consecutive frames (the app's animations write inline styles). The
+ * pulse rings of a connected button never stop, so they are left out. A page that never settles
+ * within the limit is shot as it is: screenshots are records, not assertions.
+ */
+export async function settled(page: Page, timeoutMs = 5000): Promise<void> {
+  // Kept as source text: the test transform would rewrite an async function into helpers that do
+  // not exist in the page.
+  await page.evaluate(`(${SETTLE_SCRIPT})(${timeoutMs})`);
+}
+
+const SETTLE_SCRIPT = `async (limit) => {
+  await document.fonts.ready;
+  const snapshot = () => {
+    const parts = [];
+    for (const el of document.querySelectorAll('body *')) {
+      if (el.closest('[data-testid="pulse-ring"]')) continue;
+      parts.push(el.getAttribute('style') || '', el.childElementCount === 0 ? el.textContent || '' : '');
+    }
+    return parts.join('\\u0001');
+  };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const end = performance.now() + limit;
+  let last = snapshot();
+  let still = 0;
+  while (still < 5 && performance.now() < end) {
+    await frame();
+    const running = document.getAnimations().some((a) => a.playState === 'running');
+    const now = snapshot();
+    still = !running && now === last ? still + 1 : 0;
+    last = now;
+  }
+}`;
+
+/** Two animation frames: whatever the last event changed has been rendered. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
 
 /** One browser per test file; contexts keep journeys apart. */
 function browser(): Promise<Browser> {
@@ -71,6 +113,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       async screenshot(name) {
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
         const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+        await settled(page);
         await page.screenshot({ path: file });
         return file;
       },

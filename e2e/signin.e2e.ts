@@ -38,7 +38,6 @@ describe('signing in in the browser preview', () => {
 
   /** A screenshot once the label, error and button animations have settled. */
   async function shot(name: string): Promise<void> {
-    await preview.page.waitForTimeout(400);
     await preview.screenshot(name);
   }
 

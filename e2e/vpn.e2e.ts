@@ -1,5 +1,5 @@
 import type { Page, Request } from 'playwright-core';
-import { closeBrowser, startPreview, type Preview } from './harness';
+import { closeBrowser, nextFrames, startPreview, type Preview } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -50,6 +50,9 @@ async function waitUntil(
   }
 }
 
+/** One of the post-connect IP lookups the dev service answers through the tunnel. */
+const isIpLookup = (url: string): boolean => /\/ipinfo\/|\/geoip(\?|$)|[?&]format=json/.test(url);
+
 /** The home tab's connect button (the tab is the visible one). */
 const connectButton = (page: Page) => page.getByTestId('connect-button');
 
@@ -59,7 +62,6 @@ describe('VPN screens in the browser preview', () => {
 
   /** A screenshot once animations have settled. */
   async function shot(name: string): Promise<void> {
-    await preview.page.waitForTimeout(600);
     await preview.screenshot(name);
   }
 
@@ -229,6 +231,13 @@ describe('VPN screens in the browser preview', () => {
     await page.getByTestId('tab-settings').click();
     await page.getByText('МАРШРУТИЗАЦИЯ', { exact: true }).waitFor();
     await shot('vpn-settings');
+    // The restarted tunnel's connectivity check is the last thing that could report a failure.
+    const checked = page.waitForResponse(
+      (response) => isIpLookup(response.url()) && response.ok() && starts.length === 2,
+      {
+        timeout: CONNECT_MS,
+      },
+    );
     await page.getByTestId('toggle-block-bittorrent').click();
     await waitUntil(() => starts.length === 2, CONNECT_MS, 'the tunnel to restart');
     expect(blocksTorrent(starts[1]!.config)).toBe(false);
@@ -236,8 +245,10 @@ describe('VPN screens in the browser preview', () => {
     await page.getByTestId('tab-home').click();
     await waitForStatus(page, 'Онлайн');
     expect(await statusText(page)).toBe('Онлайн');
-    // No connection error anywhere: no snackbar and no error pill.
-    await page.waitForTimeout(800);
+    // No connection error anywhere, once the check has answered: no snackbar, no error pill, no banner.
+    await checked;
+    await nextFrames(page);
+    expect(await page.getByTestId('connectivity-banner').count()).toBe(0);
     expect(await page.getByTestId('app-snackbar').count()).toBe(0);
     expect(await page.getByText(/^Не удалось/).count()).toBe(0);
     await shot('vpn-settings-after-restart');

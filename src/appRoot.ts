@@ -5,9 +5,12 @@ import type { SupportApi } from './api/supportApi';
 import type { PlatformServices } from './platform/platformServices';
 import type { SubscriptionService } from './services/subscriptionService';
 import type { UpdateService } from './services/updateService';
+import { AccountController } from './state/account/accountController';
 import { AuthController } from './state/authController';
 import { ConnectionLogController } from './state/connectionLogController';
 import { InstalledAppsController } from './state/installedAppsController';
+import { openBotLink } from './state/signIn/botLink';
+import { SignInController } from './state/signIn/signInController';
 import type { SettingsController } from './state/settingsController';
 import { SupportChatController } from './state/supportChatController';
 import { VpnController } from './state/vpnController';
@@ -48,6 +51,8 @@ export class AppRoot {
   readonly #chat: Slot<SupportChatController> = {};
   readonly #log: Slot<ConnectionLogController> = {};
   readonly #apps: Slot<InstalledAppsController> = {};
+  readonly #signIn: Slot<SignInController> = {};
+  readonly #account: Slot<AccountController> = {};
   readonly #disposers: (() => void)[] = [];
 
   constructor(
@@ -94,6 +99,33 @@ export class AppRoot {
     );
   }
 
+  get signInController(): SignInController {
+    return this.#lazy(
+      this.#signIn,
+      () =>
+        new SignInController({
+          authApi: this.authApi,
+          session: () => ({ authController: this.authController, vpnController: this.vpnController }),
+          openBotLink: (link) => openBotLink(this.platform.urlOpener, link, this.api.host),
+        }),
+    );
+  }
+
+  get accountController(): AccountController {
+    return this.#lazy(
+      this.#account,
+      () =>
+        new AccountController({
+          accountApi: this.accountApi,
+          hwid: () => this.api.hwidProvider.get(),
+          urlOpener: this.platform.urlOpener,
+          serviceHost: this.api.host,
+          catalogue: () => this.vpnController,
+          session: () => this.authController,
+        }),
+    );
+  }
+
   get supportChatController(): SupportChatController {
     return this.#lazy(
       this.#chat,
@@ -124,6 +156,8 @@ export class AppRoot {
     this.#chat.value = undefined;
     this.#log.value = undefined;
     this.#apps.value = undefined;
+    this.#signIn.value = undefined;
+    this.#account.value = undefined;
   }
 
   #lazy<T extends { dispose(): void }>(slot: Slot<T>, create: () => T): T {

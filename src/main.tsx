@@ -1,17 +1,24 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { errorText } from './api/failureText';
 import { AppRootContext } from './appContext';
 import { AppFrame } from './navigation/AppFrame';
+import { rootNavigation } from './navigation/navigation';
 import type { AppRoot } from './appRoot';
 import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
 import { IP_LOOKUP_URLS, SERVICE_HOST } from './config';
 import { startApp } from './startup';
+import { loadAppFonts } from './theme/fonts';
 import { tellSessionToPhone } from './unattendedConnect';
 
 /** The root component: provides the root's objects to every screen and disposes them with itself. */
 export function KorvaneApp({ root }: { root: AppRoot }) {
-  useEffect(() => () => root.dispose(), [root]);
+  useEffect(() => {
+    // Every finished sign-in ends on the shell, also one that completes after its page was left.
+    root.signInController.onSignedIn = () => rootNavigation.reset('MainShell');
+    return () => root.dispose();
+  }, [root]);
   useEffect(() => tellSessionToPhone(root), [root]);
   return (
     <AppRootContext.Provider value={root}>
@@ -31,11 +38,11 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
 
   useEffect(() => {
     let alive = true;
+    // The fonts load while start-up runs (index.ts starts them even earlier); the frame waits for both.
+    void loadAppFonts();
     startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }).then(
       (root) => alive && setState({ kind: 'ready', root }),
-      (error: unknown) =>
-        alive &&
-        setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => alive && setState({ kind: 'failed', message: errorText(error) }),
     );
     return () => {
       alive = false;

@@ -1,5 +1,6 @@
 import { AccountApi } from './api/accountApi';
 import { ApiClient } from './api/apiClient';
+import { errorText } from './api/failureText';
 import { AuthApi } from './api/authApi';
 import { SupportApi } from './api/supportApi';
 import { AppRoot } from './appRoot';
@@ -42,7 +43,7 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
     await crashReporter.setCollectionEnabled(true);
     crashReporter.hookFrameworkErrors();
   } catch (error) {
-    debugLog.log(`Firebase init failed: ${errorText(error)}`);
+    debugLog.log(`Firebase init failed: ${errorText(error, { withName: true })}`);
   }
 
   // Runs alongside the rest of start-up and reports its own failures.
@@ -100,8 +101,4 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
     settingsController,
     connectivityUrls: config.connectivityUrls,
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

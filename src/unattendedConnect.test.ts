@@ -1,7 +1,7 @@
 import { MemoryPreferences } from './platform/testing/memoryPreferences';
 import { MemorySecureStore } from './platform/testing/memorySecureStore';
 import { SimulatedTunnel } from './platform/tunnel/simulatedTunnel';
-import { link, seedCache } from './state/vpn/testFixture';
+import { link, seedCache } from '../test/vpnFixture';
 import { VpnConnectionState } from './state/vpn/tunnelState';
 import { startApp } from './startup';
 import type { FakeUnattendedHost } from './platform/testing/fakeSystemPorts';

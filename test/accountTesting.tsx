@@ -3,7 +3,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { AccountApi } from '../src/api/accountApi';
 import { ApiClient, type ApiTimeouts } from '../src/api/apiClient';
@@ -14,7 +13,7 @@ import { AppRoot } from '../src/appRoot';
 import { FrameProviders } from '../src/navigation/AppFrame';
 import { AppNavigator } from '../src/navigation/AppNavigator';
 import { navigationRef } from '../src/navigation/navigation';
-import type { RouteName } from '../src/navigation/routes';
+import type { RouteName, ScreenTable } from '../src/navigation/routes';
 import type { PlatformServices } from '../src/platform/platformServices';
 import { FakeAppInfo } from '../src/platform/testing/fakeDevice';
 import type { FakeClipboard, FakeShareSheet, FakeUrlOpener } from '../src/platform/testing/fakeScreenPorts';
@@ -171,8 +170,7 @@ function ShellStandIn() {
   return <Text testID="shell-stand-in">Главная</Text>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-export type ScreenMap = Partial<Record<RouteName, ComponentType<any>>>;
+export type ScreenMap = Partial<ScreenTable>;
 
 /**
  * Renders the given pages inside the app's providers. `stack` lists the routes to start with,

@@ -1,11 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 import { AppNavigator } from '../src/navigation/AppNavigator';
 import { FrameProviders } from '../src/navigation/AppFrame';
 import type { FrameServices, SessionState } from '../src/navigation/frameServices';
 import { navigationRef } from '../src/navigation/navigation';
-import type { RouteName } from '../src/navigation/routes';
+import type { RouteName, ScreenTable } from '../src/navigation/routes';
 import {
   ChatTabPlaceholder,
   HomeTabPlaceholder,
@@ -65,8 +64,7 @@ function PlaceholderShell() {
  * The frame's pages with stand-ins for everything that needs the whole root, so these tests do
  * not change when the real sign-in pages and tabs are registered.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-export const frameTestScreens: Partial<Record<RouteName, ComponentType<any>>> = {
+export const frameTestScreens: Partial<ScreenTable> = {
   SplashScreen,
   WelcomeScreen,
   MainShell: PlaceholderShell,
@@ -90,8 +88,7 @@ export interface FrameRender {
 export function renderFrame(options: {
   session?: FakeSession;
   catalogue?: FakeCatalogue;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-  screens?: Partial<Record<RouteName, ComponentType<any>>>;
+  screens?: Partial<ScreenTable>;
   initialRouteName?: RouteName;
 }): FrameRender & ReturnType<typeof render> {
   const session = options.session ?? new FakeSession();

@@ -1,6 +1,5 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { ApiException } from '../src/api/apiException';
 import {
@@ -14,9 +13,11 @@ import { AppRootContext } from '../src/appContext';
 import type { AppRoot } from '../src/appRoot';
 import { FrameProviders } from '../src/navigation/AppFrame';
 import { AppNavigator } from '../src/navigation/AppNavigator';
-import { navigationRef } from '../src/navigation/navigation';
-import type { RootStackParamList, RouteName } from '../src/navigation/routes';
+import { navigationRef, rootNavigation } from '../src/navigation/navigation';
+import type { RootStackParamList, RouteName, ScreenTable } from '../src/navigation/routes';
 import { FakeUrlOpener } from '../src/platform/testing/fakeScreenPorts';
+import { openBotLink } from '../src/state/signIn/botLink';
+import { SignInController, type SignInControllerDeps } from '../src/state/signIn/signInController';
 import { AppTheme } from '../src/theme/appTheme';
 import { FakeCatalogue, FakeSession, TEST_METRICS } from './frameTesting';
 
@@ -127,8 +128,7 @@ type Stack = { [K in RouteName]: { name: K; params?: RootStackParamList[K] } }[R
  * session, catalogue and URL opener behind a test root. Pages not given are labelled stubs.
  */
 export function renderSignIn(options: {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-  screens: Partial<Record<RouteName, ComponentType<any>>>;
+  screens: Partial<ScreenTable>;
   stack: Stack;
   authApi?: FakeAuthApi;
   /** Real endpoints to use instead of the fake (the fake then records nothing). */
@@ -138,10 +138,18 @@ export function renderSignIn(options: {
   const session = new FakeSignInSession();
   const catalogue = new FakeCatalogue();
   const urlOpener = new FakeUrlOpener();
+  const endpoints = (options.endpoints ?? authApi) as SignInControllerDeps['authApi'];
+  const signInController = new SignInController({
+    authApi: endpoints,
+    session: () => ({ authController: session, vpnController: catalogue }),
+    openBotLink: (link) => openBotLink(urlOpener, link, TEST_SERVICE_HOST),
+  });
+  signInController.onSignedIn = () => rootNavigation.reset('MainShell');
   const root = {
-    authApi: options.endpoints ?? authApi,
+    authApi: endpoints,
     authController: session,
     vpnController: catalogue,
+    signInController,
     platform: { urlOpener },
     api: { host: TEST_SERVICE_HOST },
   } as unknown as AppRoot;

@@ -11,7 +11,7 @@ import { AppNavigator } from '../src/navigation/AppNavigator';
 import { FrameProviders } from '../src/navigation/AppFrame';
 import type { FrameServices } from '../src/navigation/frameServices';
 import { navigationRef } from '../src/navigation/navigation';
-import type { RouteName } from '../src/navigation/routes';
+import type { RouteName, ScreenTable } from '../src/navigation/routes';
 import { createNodeTcpProbe } from '../src/platform/tcpProbe/nodeTcpProbe';
 import type { TcpProbe } from '../src/platform/tcpProbe/types';
 import { MemoryPreferences } from '../src/platform/testing/memoryPreferences';
@@ -136,12 +136,7 @@ export function namedPage(name: string): ComponentType {
 }
 
 /** Renders `screens` on the app's stack inside every provider the app gives its pages. */
-export function renderWithRoot(
-  root: AppRoot,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-  screens: Partial<Record<RouteName, ComponentType<any>>>,
-  initialRouteName: RouteName,
-) {
+export function renderWithRoot(root: AppRoot, screens: Partial<ScreenTable>, initialRouteName: RouteName) {
   const services: FrameServices = { authController: root.authController, vpnController: root.vpnController };
   return render(
     <AppRootContext.Provider value={root}>

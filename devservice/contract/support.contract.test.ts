@@ -122,10 +122,10 @@ describe('two accounts on one device', () => {
       expect(chat.messages).toEqual([]);
       expect(chat.sessionId).toMatch(/^[0-9a-f]{32}$/);
       expect(chat.sessionId).not.toBe(firstSession);
-      // The first conversation stays the first account's, under its own identifier.
-      const owner = appClients(service.url);
-      await owner.api.saveToken(await service.signIn('demo@korvane.test'));
-      const old = await owner.support.poll(0, firstSession);
+      // The first conversation stays the service's under its own identifier, for its own account.
+      const first = appClients(service.url);
+      await first.api.saveToken(await service.signIn('demo@korvane.test'));
+      const old = await first.support.poll(0, firstSession);
       expect(old.messages.map((m) => m.text)).toEqual([AUTO_REPLY]);
     } finally {
       root.dispose();

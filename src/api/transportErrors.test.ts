@@ -178,10 +178,6 @@ function fetchFailed(cause: unknown): TypeError {
   return Object.assign(new TypeError('fetch failed'), { cause });
 }
 
-function axiosError(code: string, message: string, response?: { status: number }): Error {
-  return Object.assign(new Error(message), { isAxiosError: true, code, response });
-}
-
 describe('classification of errors from elsewhere', () => {
   it.each<[string, unknown, TransportErrorKind | null]>([
     ['Node refused', nodeError('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1'), 'connectionError'],
@@ -224,14 +220,6 @@ describe('classification of errors from elsewhere', () => {
       'Expo fetch, untrusted chain',
       new Error('fetch failed: Trust anchor for certification path not found.'),
       'badCertificate',
-    ],
-    ['axios network error', axiosError('ERR_NETWORK', 'Network Error'), 'connectionError'],
-    ['axios time-out', axiosError('ECONNABORTED', 'timeout of 20000ms exceeded'), 'connectionTimeout'],
-    ['axios cancel', axiosError('ERR_CANCELED', 'canceled'), 'cancelled'],
-    [
-      'axios rejected status',
-      axiosError('ERR_BAD_REQUEST', 'Request failed with status code 404', { status: 404 }),
-      'badResponse',
     ],
     ['an abort', Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }), 'cancelled'],
     [
@@ -287,5 +275,29 @@ describe('classification of errors from elsewhere', () => {
     [new Error('something else'), 'Не удалось загрузить данные'],
   ])('load failure text for %p', (error, text) => {
     expect(loadFailureText(error)).toBe(text);
+  });
+});
+
+// The failure texts of the devices and referrals pages.
+describe('loadFailureText on the list pages', () => {
+  it.each([
+    ['the service message', new ApiException(500, 'Сервис на обслуживании'), 'Сервис на обслуживании'],
+    ['connect time-out', new TransportError('connectionTimeout'), 'Нет подключения к интернету'],
+    ['send time-out', new TransportError('sendTimeout'), 'Превышено время ожидания'],
+    ['receive time-out', new TransportError('receiveTimeout'), 'Превышено время ожидания'],
+    ['bad certificate', new TransportError('badCertificate'), 'Ошибка соединения'],
+    ['bad response', new TransportError('badResponse', { statusCode: 502 }), 'Ошибка соединения'],
+    ['cancelled', new TransportError('cancelled'), 'Ошибка соединения'],
+    ['connection error', new TransportError('connectionError'), 'Нет подключения к интернету'],
+    ['unknown transport failure', new TransportError('unknown'), 'Ошибка соединения'],
+    [
+      'a relayed socket text',
+      new Error('SocketException: Connection refused'),
+      'Нет подключения к интернету',
+    ],
+    ['a failed host lookup', new Error('Failed host lookup: svc'), 'Нет подключения к интернету'],
+    ['a reader type error', new TypeError('devices is not a list'), 'Не удалось загрузить данные'],
+  ])('%s', (_name, error, expected) => {
+    expect(loadFailureText(error)).toBe(expected);
   });
 });

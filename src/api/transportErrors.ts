@@ -63,7 +63,6 @@ const CONNECTION_CODES = new Set([
   'EPIPE',
   'ECONNABORTED',
   'UND_ERR_SOCKET',
-  'ERR_NETWORK',
 ]);
 
 const TIMEOUT_CODES = new Set([
@@ -91,7 +90,7 @@ const CERTIFICATE_CODES = new Set([
 // Texts of another platform's socket layer, still met in messages relayed from elsewhere.
 const NO_CONNECTION_TEXTS = ['socketexception', 'failed host lookup', 'no address associated'];
 
-// What JavaScript runtimes say when a fetch never got a response (React Native, Chrome, Firefox, Safari, Node, axios).
+// What JavaScript runtimes say when a fetch never got a response (React Native, Chrome, Firefox, Safari, Node).
 const NETWORK_FAILURE_TEXTS = [
   'network request failed',
   'failed to fetch',
@@ -129,8 +128,6 @@ interface ErrorLike {
   message?: unknown;
   cause?: unknown;
   errors?: unknown;
-  isAxiosError?: unknown;
-  response?: { status?: unknown } | undefined;
 }
 
 function asErrorLike(value: unknown): ErrorLike | null {
@@ -176,22 +173,10 @@ function kindFromCodes(chain: ErrorLike[]): TransportErrorKind | null {
   return null;
 }
 
-function axiosKind(e: ErrorLike, chain: ErrorLike[]): TransportErrorKind {
-  const code = codeOf(e);
-  // axios has one limit for the whole exchange and reports it with either code.
-  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') {
-    return lowerText(e).includes('timeout') ? 'connectionTimeout' : 'connectionError';
-  }
-  if (code === 'ERR_CANCELED') return 'cancelled';
-  if (code === 'ERR_NETWORK') return 'connectionError';
-  if (code === 'ERR_BAD_RESPONSE' || code === 'ERR_BAD_REQUEST') return 'badResponse';
-  return kindFromCodes(chain.slice(1)) ?? (e.response ? 'badResponse' : 'unknown');
-}
-
 /**
  * The transport kind of an error, or null when it is not a transport failure at all (an
- * `ApiException`, a reader's type error, a plain bug). Knows our own `TransportError`, axios
- * errors, Node socket errors, fetch failures of every runtime and aborts.
+ * `ApiException`, a reader's type error, a plain bug). Knows our own `TransportError`, Node
+ * socket errors, fetch failures of every runtime and aborts.
  */
 export function classifyTransportError(error: unknown): TransportErrorKind | null {
   if (error instanceof TransportError) return error.kind;
@@ -199,7 +184,6 @@ export function classifyTransportError(error: unknown): TransportErrorKind | nul
   const e = asErrorLike(error);
   if (!e) return typeof error === 'string' && hasNoConnectionText(error) ? 'connectionError' : null;
   const chain = errorChain(error);
-  if (e.isAxiosError === true) return axiosKind(e, chain);
   if (e.name === 'AbortError') return 'cancelled';
   if (e.name === 'TimeoutError') return 'connectionTimeout';
   const byCode = kindFromCodes(chain);

@@ -18,4 +18,16 @@ describe('VlessServer', () => {
   ])('host %p is a notice: %p', (host, alert) => {
     expect(new VlessServer({ name: 'n', uri: 'u', host, port: 1, countryCode: null }).isAlert).toBe(alert);
   });
+
+  it('detects the country from the name when first asked, without changing what the entry equals', () => {
+    const read = VlessParser.parseUri('vless://id@h.example:443#Germany 1') as VlessServer;
+    const unread = VlessParser.parseUri('vless://id@h.example:443#Germany 1') as VlessServer;
+    expect(read.countryCode).toBe('de');
+    expect(read).toEqual(unread);
+    expect(VlessParser.parseUri('vless://id@h.example:443#Somewhere')?.countryCode).toBeNull();
+    // A code given at construction stands, even when the name says otherwise.
+    expect(
+      new VlessServer({ name: 'Germany', uri: 'u', host: 'h', port: 1, countryCode: null }).countryCode,
+    ).toBeNull();
+  });
 });

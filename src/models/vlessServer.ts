@@ -1,3 +1,5 @@
+import { CountryHelper } from '../utils/country';
+
 /** The host that marks a notice of the service rather than a server. */
 export const ALERT_HOST = '0.0.0.0';
 
@@ -6,9 +8,13 @@ export interface VlessServerFields {
   uri: string;
   host: string;
   port: number;
-  countryCode: string | null;
+  /** Absent: detected from the name when first read (most lists are never asked). */
+  countryCode?: string | null;
   isCustom?: boolean;
 }
+
+// Codes detected on first read, kept outside the record so that equal entries stay equal.
+const detectedCodes = new WeakMap<VlessServer, string | null>();
 
 /** One server entry; `uri` (the whole share link) is its identity. */
 export class VlessServer {
@@ -16,7 +22,6 @@ export class VlessServer {
   readonly uri: string;
   readonly host: string;
   readonly port: number;
-  readonly countryCode: string | null;
   readonly isCustom: boolean;
   /** null until probed, then the connect time in ms, or -1 when the probe failed. */
   pingMs: number | null = null;
@@ -26,8 +31,18 @@ export class VlessServer {
     this.uri = fields.uri;
     this.host = fields.host;
     this.port = fields.port;
-    this.countryCode = fields.countryCode;
+    if (fields.countryCode !== undefined) detectedCodes.set(this, fields.countryCode);
     this.isCustom = fields.isCustom ?? false;
+  }
+
+  /** Two-letter country code from the name, or null. */
+  get countryCode(): string | null {
+    let code = detectedCodes.get(this);
+    if (code === undefined) {
+      code = CountryHelper.detectCode(this.name);
+      detectedCodes.set(this, code);
+    }
+    return code;
   }
 
   /** A notice of the service: listed, never selected or connected to. */

@@ -1,14 +1,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
 import { Palette } from '../theme/palette';
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList, RouteName, ScreenTable } from './routes';
 import { appScreens } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export interface AppNavigatorProps {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-  screens?: Partial<Record<RouteName, ComponentType<any>>>;
+  /** The app's complete table; tests register only the pages they visit. */
+  screens?: Partial<ScreenTable>;
   initialRouteName?: RouteName;
 }
 

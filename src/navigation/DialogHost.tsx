@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Portal } from 'react-native-paper';
+import { Portal } from '../widgets/paper';
 
 /** Draws one dialog; `close` removes it. */
 export type DialogBuilder = (close: () => void) => ReactNode;

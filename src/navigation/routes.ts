@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 /**
  * Every page of the app and the parameters it is opened with. Pages are full-screen routes on
  * the one stack; a page that is not registered yet cannot be opened.
@@ -25,3 +27,9 @@ export type RouteName = keyof RootStackParamList;
 export type RouteArgs<K extends RouteName> = undefined extends RootStackParamList[K]
   ? [name: K, params?: RootStackParamList[K]]
   : [name: K, params: RootStackParamList[K]];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
+export type RouteComponent = ComponentType<any>;
+
+/** A page for every route: a route added here without its page does not compile. */
+export type ScreenTable = Record<RouteName, RouteComponent>;

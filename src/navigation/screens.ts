@@ -1,38 +1,35 @@
-import type { ComponentType } from 'react';
-import { DevicesScreen } from '../screens/account/DevicesScreen';
-import { ProfileScreen } from '../screens/account/ProfileScreen';
-import { ReferralsScreen } from '../screens/account/ReferralsScreen';
-import { SubscriptionScreen } from '../screens/account/SubscriptionScreen';
-import { LoginScreen } from '../screens/auth/LoginScreen';
-import { RegisterScreen } from '../screens/auth/RegisterScreen';
-import { TelegramLoginScreen } from '../screens/auth/TelegramLoginScreen';
-import { VerifyCodeScreen } from '../screens/auth/VerifyCodeScreen';
-import { BypassAppsScreen } from '../screens/BypassAppsScreen';
-import { ConnectionLogScreen } from '../screens/ConnectionLogScreen';
-import { MainShell } from '../screens/MainShell';
-import { ServersScreen } from '../screens/ServersScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import type { RouteName } from './routes';
+import { lazyPage } from './lazyPage';
+import type { ScreenTable } from './routes';
 
 /**
- * The page behind each route. A page that is built later takes its stand-in's place here (or is
- * added); a route without an entry cannot be opened.
+ * The page behind each route; the type makes the table complete. The two pages of a start are
+ * part of the first bundle, every other page loads when it is first opened.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- route pages receive navigation props
-export const appScreens: Partial<Record<RouteName, ComponentType<any>>> = {
+export const appScreens: ScreenTable = {
   SplashScreen,
   WelcomeScreen,
-  MainShell,
-  LoginScreen,
-  RegisterScreen,
-  VerifyCodeScreen,
-  TelegramLoginScreen,
-  ServersScreen,
-  SubscriptionScreen,
-  ProfileScreen,
-  DevicesScreen,
-  ReferralsScreen,
-  BypassAppsScreen,
-  ConnectionLogScreen,
+  MainShell: lazyPage(() => import('../screens/MainShell').then((m) => m.MainShell)),
+  LoginScreen: lazyPage(() => import('../screens/auth/LoginScreen').then((m) => m.LoginScreen)),
+  RegisterScreen: lazyPage(() => import('../screens/auth/RegisterScreen').then((m) => m.RegisterScreen)),
+  VerifyCodeScreen: lazyPage(() =>
+    import('../screens/auth/VerifyCodeScreen').then((m) => m.VerifyCodeScreen),
+  ),
+  TelegramLoginScreen: lazyPage(() =>
+    import('../screens/auth/TelegramLoginScreen').then((m) => m.TelegramLoginScreen),
+  ),
+  ServersScreen: lazyPage(() => import('../screens/ServersScreen').then((m) => m.ServersScreen)),
+  SubscriptionScreen: lazyPage(() =>
+    import('../screens/account/SubscriptionScreen').then((m) => m.SubscriptionScreen),
+  ),
+  ProfileScreen: lazyPage(() => import('../screens/account/ProfileScreen').then((m) => m.ProfileScreen)),
+  DevicesScreen: lazyPage(() => import('../screens/account/DevicesScreen').then((m) => m.DevicesScreen)),
+  ReferralsScreen: lazyPage(() =>
+    import('../screens/account/ReferralsScreen').then((m) => m.ReferralsScreen),
+  ),
+  BypassAppsScreen: lazyPage(() => import('../screens/BypassAppsScreen').then((m) => m.BypassAppsScreen)),
+  ConnectionLogScreen: lazyPage(() =>
+    import('../screens/ConnectionLogScreen').then((m) => m.ConnectionLogScreen),
+  ),
 };

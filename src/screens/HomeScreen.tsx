@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import MaterialIcons from '../widgets/MaterialIcons';
+import { useEffect, useRef } from 'react';
 import { Easing, Pressable, StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import { Tooltip } from '../widgets/paper';
 import { useAppRoot } from '../appContext';
 import { useDialogs } from '../navigation/DialogHost';
 import { useAppNavigation } from '../navigation/navigation';
@@ -12,7 +12,7 @@ import { Palette, withOpacity } from '../theme/palette';
 import { AppBar } from '../widgets/AppBar';
 import { GradientScaffold } from '../widgets/GradientScaffold';
 import { ServerAlertsCard } from '../widgets/ServerAlertsCard';
-import { maybeShowUpdateDialog } from '../widgets/UpdateDialog';
+import { maybeShowUpdateDialog } from '../widgets/updateOffer';
 import { useController } from '../widgets/useController';
 import { ExpiredView } from './account/ExpiredView';
 import { TrialView } from './account/TrialView';
@@ -47,40 +47,23 @@ type BodyKey = 'home' | 'trial' | 'expired';
 export function HomeScreen() {
   const root = useAppRoot();
   const vpn = useController(root.vpnController);
-  const auth = useController(root.authController);
+  const account = useController(root.accountController);
   const navigation = useAppNavigation();
   const snackbar = useSnackbar();
   const dialogs = useDialogs();
   const mounted = useMounted();
   const started = useRef(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
 
-  // Start-up work, once per screen: the engine, the catalogue, auto-connect, then the update offer.
+  // Start-up work, once per screen: the controller's start-up (engine, catalogue, auto-connect),
+  // then the update offer while the screen is still there to show it.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     const vpnController = root.vpnController;
     const updateService = root.updateService;
-    const settingsController = root.settingsController;
     queueMicrotask(() => {
       void (async () => {
-        try {
-          await vpnController.ensureInitialized();
-        } catch {
-          // A plug-in that cannot start is reported by the connect attempt; the list still loads.
-        }
-        await vpnController.loadSubscriptionAndServers();
-        const state = vpnController.state;
-        if (
-          settingsController.settings.autoConnect &&
-          state !== VpnConnectionState.connected &&
-          state !== VpnConnectionState.connecting &&
-          vpnController.subscription?.isActive === true &&
-          vpnController.selected !== null
-        ) {
-          void vpnController.connect();
-        }
+        await vpnController.startUp();
         if (!mounted.current) return;
         await maybeShowUpdateDialog({ dialogs, isMounted: () => mounted.current }, updateService);
       })().catch(() => undefined);
@@ -92,25 +75,11 @@ export function HomeScreen() {
   useEffect(() => {
     if (!pendingError) return undefined;
     const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
       vpn.consumeConnectError();
       snackbar.show(pendingError);
     });
     return () => cancelAnimationFrame(frame);
-  }, [pendingError, vpn, snackbar, mounted]);
-
-  const _onRefresh = async () => {
-    if (refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
-      await vpn.loadSubscriptionAndServers(true);
-      await auth.refreshUser();
-    } finally {
-      refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+  }, [pendingError, vpn, snackbar]);
 
   const subscription = vpn.subscription;
   const bodyKey: BodyKey =
@@ -138,8 +107,8 @@ export function HomeScreen() {
           <ExpiredView />
         ) : (
           <RefreshableScroll
-            refreshing={refreshing}
-            onRefresh={() => void _onRefresh()}
+            refreshing={account.refreshing}
+            onRefresh={() => void account.refresh()}
             contentContainerStyle={styles.list}
             testID="home-list"
           >

@@ -3,7 +3,7 @@ import { useAppRoot } from '../appContext';
 import { DNS_PROVIDERS, dnsLabel } from '../models/routingSettings';
 import { useAppNavigation } from '../navigation/navigation';
 import { useSnackbar } from '../navigation/SnackbarHost';
-import { errorText } from '../state/vpn/catalogue';
+import { errorText } from '../api/failureText';
 import { Palette } from '../theme/palette';
 import { text } from '../theme/typography';
 import { AppBar } from '../widgets/AppBar';

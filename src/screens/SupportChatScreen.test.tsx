@@ -324,7 +324,8 @@ describe('images', () => {
     await cache([reply(1, 'схема', new Date(), { imageUrl: '/uploads/1.png' })]);
     await renderChat();
     fireEvent.press(screen.getByTestId('chat-image'));
-    expect(screen.getByTestId('chat-viewer')).toBeTruthy();
+    // The viewer's code loads on its first opening.
+    expect(await screen.findByTestId('chat-viewer')).toBeTruthy();
     fireEvent.press(screen.getByTestId('chat-viewer-close'));
     expect(screen.queryByTestId('chat-viewer')).toBeNull();
   });

@@ -1,4 +1,5 @@
 import type { DebugLog } from '../platform/debugLog/types';
+import { errorText } from '../api/failureText';
 import type { PreferencesStore } from '../platform/preferences/types';
 import type { NotificationChannel, NotificationTap, PushMessage, PushPort } from '../platform/push/types';
 
@@ -34,17 +35,6 @@ export interface PushServicePorts {
  */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage, log: DebugLog): Promise<void> {
   log.log(`FCM background message: ${message.messageId ?? 'none'}`);
-}
-
-/** One-line error text for the debug log. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    const name = (error as object).constructor?.name;
-    const message = (error as { message: string }).message;
-    return name && name !== 'Object' ? `${name}: ${message}` : message;
-  }
-  return String(error);
 }
 
 /** Push registration, foreground display and opening the chat from a notification. */
@@ -96,7 +86,7 @@ export class PushService {
       const initial = await push.getInitialNotification();
       if (initial && PushService._isChatMessage(initial)) await PushService._markPendingChat();
     } catch (error) {
-      log.log(`PushService init failed: ${describeError(error)}`);
+      log.log(`PushService init failed: ${errorText(error, { withName: true })}`);
     }
   }
 

@@ -48,6 +48,10 @@ describe.each([
     ['a length that leaves one character over, unchanged', 'QUJDR', 'QUJDR'],
     ['a line break inside, unchanged', `${b64('abc')}\n${b64('def')}`, `${b64('abc')}\n${b64('def')}`],
     ['"=" in the middle, unchanged', 'QQ==QUJD', 'QQ==QUJD'],
+    // atob itself would skip these blanks.
+    ['a space inside, unchanged', 'QUJD QUJD', 'QUJD QUJD'],
+    ['a tab or a form feed inside, unchanged', 'QUJD\tQU\fJD', 'QUJD\tQU\fJD'],
+    ['"=" followed by data, unchanged', 'QQ=A', 'QQ=A'],
     ['three "=" at the end, unchanged', 'QUJD===', 'QUJD==='],
     ['plain text, unchanged', 'Доступ закрыт', 'Доступ закрыт'],
     ['characters outside the alphabet, unchanged', 'QUJD*', 'QUJD*'],

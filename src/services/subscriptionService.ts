@@ -101,24 +101,60 @@ export function decodeBase64(padded: string): Uint8Array | null {
   return out;
 }
 
-/** Text of validated, padded Base64; the engine's `atob` when present, which is much faster. */
-function decodeBase64Text({ text, standard }: PaddedBase64): string | null {
-  const atob = (globalThis as { atob?: (data: string) => string }).atob;
-  if (typeof atob !== 'function') {
-    const bytes = decodeBase64(text);
-    return bytes === null ? null : decodeUtf8(bytes, false);
-  }
-  const binary = atob(standard ? text : text.replace(/-/g, '+').replace(/_/g, '/'));
+type Atob = (data: string) => string;
+
+function engineAtob(): Atob | null {
+  const atob = (globalThis as { atob?: Atob }).atob;
+  return typeof atob === 'function' ? atob : null;
+}
+
+/** The text of a binary string: as it is when all of it is ASCII, else read as UTF-8. */
+function binaryText(binary: string): string | null {
   if (!NON_ASCII.test(binary)) return binary;
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return decodeUtf8(bytes, false);
 }
 
+/** Text of validated, padded Base64; the engine's `atob` when present, which is much faster. */
+function decodeBase64Text({ text, standard }: PaddedBase64): string | null {
+  const atob = engineAtob();
+  if (atob === null) {
+    const bytes = decodeBase64(text);
+    return bytes === null ? null : decodeUtf8(bytes, false);
+  }
+  return binaryText(atob(standard ? text : text.replace(/-/g, '+').replace(/_/g, '/')));
+}
+
+// `atob` skips these; a body holding any of them is not Base64 here.
+const ATOB_BLANKS = [' ', '\t', '\n', '\f', '\r'];
+
+/**
+ * The standard alphabet through `atob` alone, which rejects every other character, "=" anywhere but
+ * at the end and impossible lengths just as `padBase64` does, without a second pass over the text.
+ * Null when `atob` refuses: the body may still be URL-safe Base64, which the full check decides.
+ */
+function decodeStandardFast(atob: Atob, body: string): string | null {
+  if (ATOB_BLANKS.some((blank) => body.indexOf(blank) >= 0)) return null;
+  const padded = body.length % 4 === 0 ? body : body + '='.repeat(4 - (body.length % 4));
+  let binary: string;
+  try {
+    binary = atob(padded);
+  } catch {
+    return null;
+  }
+  return binaryText(binary);
+}
+
 /** The text to parse: the trimmed body itself when it holds links or is not Base64, else its decoding. */
 export function maybeBase64Decode(body: string): string {
   const trimmed = body.trim();
   if (trimmed.includes('vless://')) return trimmed;
+  const atob = engineAtob();
+  if (atob !== null) {
+    const fast = decodeStandardFast(atob, trimmed);
+    if (fast !== null) return fast;
+  }
   const padded = padBase64(trimmed);
   if (padded === null) return trimmed;
   try {

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../api/apiClient';
+import { errorText } from '../api/failureText';
 import type { AppInfoSource } from '../platform/appInfo/types';
 import type { DebugLog } from '../platform/debugLog/types';
 import type { AppFiles } from '../platform/files/types';
@@ -130,7 +131,7 @@ export class UpdateService {
     try {
       await this._installer.install(path);
     } catch (error) {
-      throw new Error(INSTALL_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)));
+      throw new Error(INSTALL_FAILED_PREFIX + errorText(error));
     }
   }
 
@@ -193,8 +194,4 @@ function textOf(value: unknown): string {
 
 function optionalText(value: unknown): string | null {
   return value === undefined || value === null ? null : textOf(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,8 @@ import { isApiException, type ApiClient } from '../api/apiClient';
 import { AppUser } from '../models/user';
 import type { DebugLog } from '../platform/debugLog/types';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { PushService, describeError } from '../services/pushService';
+import { errorText } from '../api/failureText';
+import { PushService } from '../services/pushService';
 import { Observable } from '../utils/observable';
 
 export enum AuthState {
@@ -133,7 +134,9 @@ export class AuthController extends Observable {
     try {
       await this._account.setFcmToken(token);
     } catch (error) {
-      this._log.log(`FCM token sync failed: ${describeError(error).split(token).join('***')}`);
+      this._log.log(
+        `FCM token sync failed: ${errorText(error, { withName: true }).split(token).join('***')}`,
+      );
     }
   }
 

@@ -1,7 +1,7 @@
 import type { ConnectionLogSource } from '../platform/connectionLog/types';
 import { maskLog } from '../utils/logMasking';
 import { Observable } from '../utils/observable';
-import { errorText } from './vpn/catalogue';
+import { errorText } from '../api/failureText';
 
 /** The core's recent warnings and errors, masked, for the user to copy or send to support. */
 export class ConnectionLogController extends Observable {

@@ -1,6 +1,6 @@
 import type { InstalledApp, InstalledAppsSource } from '../platform/installedApps/types';
 import { Observable } from '../utils/observable';
-import { errorText } from './vpn/catalogue';
+import { errorText } from '../api/failureText';
 
 /** The device's launchable apps, for choosing the ones that go around the tunnel. */
 export class InstalledAppsController extends Observable {

@@ -1,4 +1,5 @@
 import type { AttachmentResult, PollResult } from '../api/supportApi';
+import { errorText } from '../api/failureText';
 import { ChatMessage } from '../models/chatMessage';
 import type { PreferencesStore } from '../platform/preferences/types';
 import type { SecureRandom } from '../platform/random/types';
@@ -289,7 +290,7 @@ export class SupportChatController extends Observable {
     const index = this._messages.indexOf(pending);
     if (index < 0) return;
     this._replace(index, pending, pending.copyWith({ pending: false, failed: true }));
-    this._error = describeError(error);
+    this._error = errorText(error);
     this._saveCache();
     this._changed();
   }
@@ -388,16 +389,4 @@ export class SupportChatController extends Observable {
     this._snapshot = Object.freeze([...this._messages]);
     this.notifyListeners();
   }
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }

@@ -11,7 +11,7 @@ import {
   seedCache,
   type FixtureOptions,
   type VpnFixture,
-} from './vpn/testFixture';
+} from '../../test/vpnFixture';
 
 const A = link('🇩🇪 Frankfurt', '127.0.0.1', 8443);
 const B = link('🇳🇱 Amsterdam', '127.0.0.2');

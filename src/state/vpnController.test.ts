@@ -3,7 +3,15 @@ import type { TcpProbe } from '../platform/tcpProbe/types';
 import { readSocksInbound } from '../utils/xrayConfig';
 import { ConnectivityStatus, type HttpGetJson } from './vpn/connectivity';
 import { startLocalHttpServer, sendJson } from '../../test/localHttpServer';
-import { createVpnFixture, link, seedCache, type FixtureOptions, type VpnFixture } from './vpn/testFixture';
+import {
+  createVpnFixture,
+  link,
+  seedCache,
+  LIST_PATH,
+  SUBSCRIPTION_PATH,
+  type FixtureOptions,
+  type VpnFixture,
+} from '../../test/vpnFixture';
 import { LEGACY_INBOUNDS_TEXT } from './vpn/tunnelState';
 import { VpnConnectionState } from './vpnController';
 
@@ -532,3 +540,56 @@ async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
   if (!condition()) throw new Error('condition not met');
 }
+
+describe('the home start-up', () => {
+  /** Resolves once the controller reaches `state` (real time, at most 5 s). */
+  function waitForState(state: VpnConnectionState): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`never reached ${state}`)), 5000);
+      const check = () => {
+        if (fx.controller.state !== state) return;
+        clearTimeout(timer);
+        fx.controller.removeListener(check);
+        resolve();
+      };
+      fx.controller.addListener(check);
+      check();
+    });
+  }
+
+  async function startUpWith(options: { autoConnect: boolean; active?: boolean; links?: string[] }) {
+    fx = await createVpnFixture();
+    fx.script.subscription = {
+      plan: 'premium',
+      days_left: 12,
+      is_active: options.active ?? true,
+      expires_at: '2099-01-01T00:00:00Z',
+      key: fx.backend.origin + LIST_PATH,
+    };
+    fx.script.links = options.links ?? [FRANKFURT, AMSTERDAM];
+    await fx.prefs.setBool('auto_server_mode', false);
+    await fx.settings.setAutoConnect(options.autoConnect);
+    await fx.controller.startUp();
+  }
+
+  it('loads the catalogue and connects by itself with auto-connect on, an active subscription and a server', async () => {
+    await startUpWith({ autoConnect: true });
+    expect(fx.controller.selected?.name).toBe('🇩🇪 Frankfurt');
+    await waitForState(VpnConnectionState.connected);
+    expect(fx.tunnel.starts).toHaveLength(1);
+    // Started again while connected: nothing more.
+    await fx.controller.startUp();
+    expect(fx.tunnel.starts).toHaveLength(1);
+  });
+
+  it.each<[string, { autoConnect: boolean; active?: boolean; links?: string[] }]>([
+    ['auto-connect is off', { autoConnect: false }],
+    ['the subscription is inactive', { autoConnect: true, active: false }],
+    ['no server can be selected', { autoConnect: true, links: [] }],
+  ])('loads the catalogue without connecting when %s', async (_case, options) => {
+    await startUpWith(options);
+    expect(fx.paths()).toContain(SUBSCRIPTION_PATH);
+    expect(fx.controller.state).toBe(VpnConnectionState.disconnected);
+    expect(fx.tunnel.starts).toHaveLength(0);
+  });
+});

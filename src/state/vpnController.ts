@@ -1,5 +1,5 @@
 import type { AccountApi } from '../api/accountApi';
-import { dnsServers } from '../models/routingSettings';
+import type { Subscription } from '../models/subscription';
 import type { VlessServer } from '../models/vlessServer';
 import type { CrashReporter } from '../platform/crashReporter/types';
 import type { DebugLog } from '../platform/debugLog/types';
@@ -8,50 +8,33 @@ import type { SecureRandom } from '../platform/random/types';
 import type { TcpProbe } from '../platform/tcpProbe/types';
 import type { TunnelPlugin, TunnelStatus } from '../platform/tunnel/types';
 import type { SubscriptionService } from '../services/subscriptionService';
-import { XrayConfig, type SocksCredentials } from '../utils/xrayConfig';
+import { Observable } from '../utils/observable';
 import type { SettingsController } from './settingsController';
-import { CACHE_MAX_AGE_MS, CATALOGUE_KEYS, errorText, isAlert } from './vpn/catalogue';
+import { CACHE_MAX_AGE_MS } from './vpn/catalogue';
 import {
   ConnectivityCheck,
+  ConnectivityMonitor,
   DEFAULT_CONNECTIVITY_TIMING,
   createFetchGetJson,
-  checkConnectivity,
   type HttpGetJson,
 } from './vpn/connectivity';
 import {
-  BatchedAnnouncer,
-  PROBE_ANNOUNCE_MS,
   PROBE_PARALLEL_LIMIT,
   PROBE_TIMEOUT_MS,
-  fastestFirst,
-  isBypass,
-  isPreferredBypass,
-  isReachablePing,
   monotonicNow,
-  probeAll,
-  pickUniform,
-  tcpPing,
   type Clock,
   type RandomSource,
 } from './vpn/probing';
 import { fastest, type Timed } from './vpn/latencyOrder';
 import { ServerCatalogue } from './vpn/serverCatalogue';
-import { createSocksCredentials } from './vpn/socksCredentials';
-import {
-  VpnConnectionState,
-  formatDuration,
-  mapTunnelState,
-  patchDns,
-  patchSocksAuth,
-} from './vpn/tunnelState';
+import { ServerProbing } from './vpn/serverProbing';
+import { TunnelConnection } from './vpn/tunnelConnection';
+import type { VpnConnectionState } from './vpn/tunnelState';
 
 export { VpnConnectionState } from './vpn/tunnelState';
 export { ConnectivityCheck, ConnectivityStatus } from './vpn/connectivity';
-
-export const PERMISSION_DENIED_TEXT = 'Разрешение VPN не предоставлено';
-export const NO_SERVER_TEXT = 'Не выбран сервер';
-export const EMPTY_LIST_TEXT = 'Список серверов пуст';
-export const NO_WORKING_SERVER_TEXT = 'Не удалось найти рабочий сервер';
+export { NO_SERVER_TEXT, PERMISSION_DENIED_TEXT } from './vpn/tunnelConnection';
+export { EMPTY_LIST_TEXT, NO_WORKING_SERVER_TEXT } from './vpn/serverProbing';
 
 export interface VpnTiming {
   /** Connect limit of one latency probe. */
@@ -98,430 +81,229 @@ export interface VpnControllerDeps {
   debugLog?: DebugLog;
 }
 
-type StopWaiter = () => void;
-
 /**
- * The one object behind every VPN screen: the connection state machine with its figures, the
- * catalogue (inherited), latency probing with automatic choice, and the connectivity check.
+ * The one object behind every VPN screen, composed of the parts it owns: the server catalogue,
+ * latency probing with the automatic choice, the tunnel connection and the connectivity check.
+ * Each field has one owner; this object owns the user's last message (`error`), which the
+ * catalogue and the connection report to it, and announces every change of its parts.
  */
-export class VpnController extends ServerCatalogue {
-  #state = VpnConnectionState.disconnected;
-  #durationText = '00:00:00';
-  #uploadSpeed = 0;
-  #downloadSpeed = 0;
-  #uploadTotal = 0;
-  #downloadTotal = 0;
-  #pendingConnectError: string | null = null;
-  #connectivity: ConnectivityCheck = ConnectivityCheck.idle;
-  #pinging = false;
-  #autoSelecting = false;
-  #pings = new Map<string, number>();
-  #announcer = new BatchedAnnouncer(() => this.notifyListeners(), PROBE_ANNOUNCE_MS);
-
-  private _connecting = false;
-  private _initialized = false;
-  private _initializing: Promise<void> | null = null;
-  private _statusSubscription: (() => void) | null = null;
-  private readonly _tunnel: TunnelPlugin;
-
-  // Events are tied to the start they belong to: until the pending attempt has asked the plug-in
-  // to start, a status event can only come from the tunnel that was there before it.
-  private _startRequested = false;
-  /** The plug-in's tunnel is (or may be) up: a start was accepted or an event said so. */
-  private _tunnelActive = false;
-  private _stopWaiters = new Set<StopWaiter>();
-  /** Grows with every connect and disconnect, so a stale attempt can tell it was overtaken. */
-  private _attempt = 0;
+export class VpnController extends Observable {
+  private _error: string | null = null;
   private _disposed = false;
-
-  private readonly _probe: TcpProbe;
-  private readonly _crash: CrashReporter;
-  private readonly _secureRandom: SecureRandom;
-  private readonly _random: RandomSource;
-  private readonly _http: HttpGetJson;
-  private readonly _connectivityUrls: readonly string[];
-  private readonly _stopwatch: Clock;
-  private readonly _timing: VpnTiming;
+  private readonly _catalogue: ServerCatalogue;
+  private readonly _probing: ServerProbing;
+  private readonly _connection: TunnelConnection;
+  private readonly _connectivity: ConnectivityMonitor;
 
   constructor(
     accountApi: Pick<AccountApi, 'subscription'>,
-    private readonly _settingsController: Pick<SettingsController, 'settings'>,
+    settingsController: Pick<SettingsController, 'settings'>,
     subscriptionService: Pick<SubscriptionService, 'fetchServers'>,
     deps: VpnControllerDeps,
   ) {
+    super();
     const timing = { ...DEFAULT_VPN_TIMING, ...deps.timing };
-    super({
-      accountApi,
-      subscriptionService,
-      preferences: deps.preferences,
-      now: deps.now ?? Date.now,
-      cacheMaxAgeMs: timing.cacheMaxAgeMs,
-      debugLog: deps.debugLog,
+    const changed = () => this.notifyListeners();
+    const reportError = (message: string | null) => {
+      this._error = message;
+    };
+    this._catalogue = new ServerCatalogue(
+      {
+        accountApi,
+        subscriptionService,
+        preferences: deps.preferences,
+        now: deps.now ?? Date.now,
+        cacheMaxAgeMs: timing.cacheMaxAgeMs,
+        debugLog: deps.debugLog,
+      },
+      {
+        changed,
+        reportError,
+        refreshStarted: () => this._probing.refreshStarted(),
+        reconnectIfActive: () => this._connection.reconnectIfActive(),
+      },
+    );
+    this._connectivity = new ConnectivityMonitor(
+      deps.http ?? createFetchGetJson(),
+      [...deps.connectivityUrls],
+      { settleMs: timing.connectivitySettleMs, requestTimeoutMs: timing.connectivityRequestTimeoutMs },
+      changed,
+    );
+    this._probing = new ServerProbing({
+      probe: deps.tcpProbe,
+      timeoutMs: timing.probeTimeoutMs,
+      parallelLimit: timing.probeParallelLimit,
+      stopwatch: deps.stopwatch ?? monotonicNow,
+      random: deps.random ?? Math.random,
+      catalogue: this._catalogue,
+      connectionState: () => this._connection.state,
+      ensureInitialized: () => this._connection.ensureInitialized(),
+      changed,
     });
-    this._tunnel = deps.tunnel;
-    this._probe = deps.tcpProbe;
-    this._crash = deps.crashReporter;
-    this._secureRandom = deps.secureRandom;
-    this._random = deps.random ?? Math.random;
-    this._http = deps.http ?? createFetchGetJson();
-    this._connectivityUrls = [...deps.connectivityUrls];
-    this._stopwatch = deps.stopwatch ?? monotonicNow;
-    this._timing = timing;
+    this._connection = new TunnelConnection({
+      tunnel: deps.tunnel,
+      settings: settingsController,
+      secureRandom: deps.secureRandom,
+      crashReporter: deps.crashReporter,
+      stopSettleMs: timing.stopSettleMs,
+      catalogue: this._catalogue,
+      probing: this._probing,
+      connectivity: this._connectivity,
+      reportError,
+      changed,
+    });
   }
 
-  // ---- fields screens read ----
-
-  get state(): VpnConnectionState {
-    return this.#state;
-  }
-  get durationText(): string {
-    return this.#durationText;
-  }
-  get uploadSpeed(): number {
-    return this.#uploadSpeed;
-  }
-  get downloadSpeed(): number {
-    return this.#downloadSpeed;
-  }
-  get uploadTotal(): number {
-    return this.#uploadTotal;
-  }
-  get downloadTotal(): number {
-    return this.#downloadTotal;
-  }
-  get pendingConnectError(): string | null {
-    return this.#pendingConnectError;
-  }
-  get connectivity(): ConnectivityCheck {
-    return this.#connectivity;
-  }
-  get pinging(): boolean {
-    return this.#pinging;
-  }
-  get autoSelecting(): boolean {
-    return this.#autoSelecting;
-  }
   protected override notifyListeners(): void {
     if (!this._disposed) super.notifyListeners();
   }
 
-  // ---- connection ----
+  // ---- fields screens read ----
 
-  /** Initialises the plug-in and subscribes to its events, once; overlapping calls share the work. */
-  ensureInitialized(): Promise<void> {
-    if (this._initialized) return Promise.resolve();
-    this._initializing ??= (async () => {
-      try {
-        await this._tunnel.initialize({
-          notificationIconName: 'ic_qs_logo',
-          notificationIconType: 'drawable',
-        });
-        if (!this._disposed)
-          this._statusSubscription = this._tunnel.onStatus((event) => this._onStatus(event));
-        this._initialized = true;
-      } finally {
-        this._initializing = null;
-      }
-    })();
-    return this._initializing;
+  /** Last message for the user: connect failures and catalogue load failures. */
+  get error(): string | null {
+    return this._error;
   }
-
-  /**
-   * `keepSelection`: connect to the selected server even in automatic mode (a start without the app
-   * on screen, when probing found nothing because the network opens only with the tunnel).
-   */
-  async connect(options: { keepSelection?: boolean } = {}): Promise<boolean> {
-    const attempt = ++this._attempt;
-    try {
-      await this.ensureInitialized();
-      const granted = await this._tunnel.requestPermission();
-      if (granted !== true) {
-        this._failConnect(PERMISSION_DENIED_TEXT, 'user rejected system VPN dialog');
-        return false;
-      }
-      if (attempt !== this._attempt) return false;
-      this.#state = VpnConnectionState.connecting;
-      this._error = null;
-      this.#pendingConnectError = null;
-      this._connecting = true;
-      this._startRequested = false;
-      this.notifyListeners();
-
-      if (this._autoMode && !options.keepSelection) {
-        const message = await this.autoSelectServer();
-        if (attempt !== this._attempt) return false;
-        if (message != null) {
-          this._failConnect(message, `autoSelectServer failed, servers=${this._servers.length}`);
-          return false;
-        }
-      }
-      const server = this._selected;
-      if (!server) {
-        this._failConnect(NO_SERVER_TEXT, 'connect called with _selected == null');
-        return false;
-      }
-      const settings = this._settingsController.settings;
-      const dns = dnsServers(settings.dns);
-      const config = await this._buildConfig(server.uri);
-      // A disconnect while the configuration was being built cancels this attempt.
-      if (attempt !== this._attempt) return false;
-      this._startRequested = true;
-      await this._tunnel.start({
-        config,
-        dnsServers: dns,
-        remark: server.name,
-        disconnectButtonLabel: 'Отключить',
-        showDisconnectButton: true,
-        bypassPackages: [...settings.bypassPackages],
-        bypassSubnets: [],
-        proxyOnly: false,
-      });
-      this._tunnelActive = true;
-      return true;
-    } catch (error) {
-      this._failConnect(errorText(error), `startup failed for "${this._selected?.name ?? 'null'}"`, {
-        crashError: error,
-        crashStack: error instanceof Error ? error.stack : undefined,
-      });
-      return false;
-    }
+  get state(): VpnConnectionState {
+    return this._connection.state;
   }
-
-  async disconnect(): Promise<void> {
-    try {
-      await this.ensureInitialized();
-    } catch {
-      // The plug-in never came up; the stop below is harmless and its error is ignored.
-    }
-    this._connecting = false;
-    this._attempt += 1;
-    const stopped = this._tunnelActive ? this._waitForStopEvent() : null;
-    try {
-      await this._tunnel.stop();
-    } catch {
-      // The tunnel is treated as down whatever the plug-in says.
-    }
-    // A real plug-in reports the stop's disconnected state after `stop` has returned; wait for
-    // it, so that it cannot meet a new attempt started right after this one.
-    if (stopped) await stopped;
-    this._tunnelActive = false;
-    this.#state = VpnConnectionState.disconnected;
-    this.#durationText = '00:00:00';
-    this.#uploadSpeed = 0;
-    this.#downloadSpeed = 0;
-    this.#connectivity = ConnectivityCheck.idle;
-    this.notifyListeners();
+  get durationText(): string {
+    return this._connection.durationText;
   }
-
-  override async reconnectIfActive(): Promise<void> {
-    if (this.#state !== VpnConnectionState.connected) return;
-    await this.disconnect();
-    await this.connect();
+  get uploadSpeed(): number {
+    return this._connection.uploadSpeed;
   }
-
-  consumeConnectError(): string | null {
-    const message = this.#pendingConnectError;
-    this.#pendingConnectError = null;
-    return message;
+  get downloadSpeed(): number {
+    return this._connection.downloadSpeed;
   }
-
-  dispose(): void {
-    this._statusSubscription?.();
-    this._statusSubscription = null;
-    this._disposed = true;
-    this.#announcer.cancel();
-    for (const release of [...this._stopWaiters]) release();
+  get uploadTotal(): number {
+    return this._connection.uploadTotal;
   }
-
-  /** Resolves on the next disconnected event, or after the settle limit. */
-  private _waitForStopEvent(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const release = () => {
-        clearTimeout(timer);
-        this._stopWaiters.delete(release);
-        resolve();
-      };
-      const timer = setTimeout(release, this._timing.stopSettleMs);
-      this._stopWaiters.add(release);
-    });
+  get downloadTotal(): number {
+    return this._connection.downloadTotal;
   }
-
-  /** The configuration text for a share link, with fresh SOCKS credentials for this start. */
-  async _buildConfig(uri: string): Promise<string> {
-    const settings = this._settingsController.settings;
-    const dns = dnsServers(settings.dns);
-    const credentials: SocksCredentials = createSocksCredentials(this._secureRandom);
-    const built = XrayConfig.fromVlessUri(
-      uri,
-      settings.blockAds,
-      settings.blockBittorrent,
-      settings.bypassLan,
-      settings.bypassRu,
-      dns,
-      credentials,
-    );
-    if (built != null) return built;
-    const converted = await this._tunnel.convertLink(uri);
-    return patchSocksAuth(this._patchDns(converted, dns), credentials);
+  get pendingConnectError(): string | null {
+    return this._connection.pendingConnectError;
   }
-
-  _patchDns(text: string, servers: readonly string[]): string {
-    return patchDns(text, servers);
+  get connectivity(): ConnectivityCheck {
+    return this._connectivity.connectivity;
   }
-
-  _onStatus(event: TunnelStatus): void {
-    if (this._disposed) return;
-    const raw = typeof event.state === 'string' ? event.state : String(event.state);
-    const mapped = mapTunnelState(raw);
-    if (mapped === VpnConnectionState.disconnected) {
-      this._tunnelActive = false;
-      for (const release of [...this._stopWaiters]) release();
-    } else {
-      this._tunnelActive = true;
-    }
-    if (this._connecting && !this._startRequested) return;
-
-    const previous = this.#state;
-    this.#state = mapped;
-    this.#durationText = this._formatDuration(event.seconds);
-    this.#uploadSpeed = wholeNumber(event.uploadSpeed);
-    this.#downloadSpeed = wholeNumber(event.downloadSpeed);
-    this.#uploadTotal = wholeNumber(event.uploadTotal);
-    this.#downloadTotal = wholeNumber(event.downloadTotal);
-
-    if (previous !== VpnConnectionState.connected && mapped === VpnConnectionState.connected) {
-      this._connecting = false;
-      void this.verifyConnectivity();
-    }
-    if (this._connecting && mapped === VpnConnectionState.disconnected) {
-      this._connecting = false;
-      const name = this._selected?.name ?? 'unknown';
-      const message = `Не удалось подключиться к «${name}». Попробуйте другой сервер.`;
-      this.#pendingConnectError = message;
-      this._error = message;
-      this.#state = VpnConnectionState.error;
-      const crash = new Error(`connect: silent tunnel drop (status=${raw})`);
-      this._record(crash, crash.stack, `CONNECTING → DISCONNECTED for "${name}" (never reached CONNECTED)`);
-    } else if (
-      previous === VpnConnectionState.connected &&
-      mapped === VpnConnectionState.disconnected &&
-      typeof event.error === 'string' &&
-      event.error
-    ) {
-      // The tunnel went down by itself and said why: shown once, like a failed connect.
-      this.#pendingConnectError = event.error;
-      this._error = event.error;
-      this.#connectivity = ConnectivityCheck.idle;
-    }
-    this.notifyListeners();
+  get servers(): readonly VlessServer[] {
+    return this._catalogue.servers;
   }
-
-  _failConnect(
-    message: string,
-    reason: string,
-    options: { crashError?: unknown; crashStack?: string } = {},
-  ): void {
-    this.#state = VpnConnectionState.error;
-    this._error = message;
-    this._connecting = false;
-    const error = options.crashError ?? new Error(`connect: ${message}`);
-    const stack = options.crashStack ?? (error instanceof Error ? error.stack : new Error().stack);
-    this._record(error, stack, reason);
-    this.notifyListeners();
+  get selected(): VlessServer | null {
+    return this._catalogue.selected;
   }
-
-  _formatDuration(seconds: number): string {
-    return formatDuration(seconds);
+  get autoMode(): boolean {
+    return this._catalogue.autoMode;
   }
-
-  private _record(error: unknown, stack: string | undefined, reason: string): void {
-    try {
-      this._crash.recordError({ error, stack, reason, fatal: false }).catch(() => undefined);
-    } catch {
-      // Reporting must never break the connection flow.
-    }
+  get subscription(): Subscription | null {
+    return this._catalogue.subscription;
   }
-
-  // ---- probing ----
-
-  _tcpPing(host: string, port: number): Promise<number> {
-    return tcpPing(this._probe, host, port, this._timing.probeTimeoutMs, this._stopwatch);
+  get loading(): boolean {
+    return this._catalogue.loading;
   }
-
-  /**
-   * The last probe result of an entry (by its link): none, -1, or whole ms. Kept here rather than
-   * in the entries, so a new figure is a change of this controller that screens can compare.
-   */
-  pingOf(server: VlessServer): number | null {
-    return this.#pings.get(server.uri) ?? null;
+  get connectableServers(): VlessServer[] {
+    return this._catalogue.connectableServers;
   }
-
-  private _isReachable(server: VlessServer): boolean {
-    return isReachablePing(this.pingOf(server));
+  get alerts(): VlessServer[] {
+    return this._catalogue.alerts;
   }
-
-  async _pingGroup(entries: readonly VlessServer[]): Promise<VlessServer[]> {
-    try {
-      await probeAll(
-        entries,
-        // A notice is no server: its "0.0.0.0" would reach the device itself, so it is never dialled.
-        (entry) => (isAlert(entry) ? Promise.resolve(-1) : this._tcpPing(entry.host, entry.port)),
-        (entry, ping) => {
-          if (this.#pings.get(entry.uri) === ping) return;
-          this.#pings.set(entry.uri, ping);
-          this.#announcer.request();
-        },
-        this._timing.probeParallelLimit,
-      );
-    } finally {
-      this.#announcer.flush();
-    }
-    return entries.filter((entry) => this._isReachable(entry));
+  get pinging(): boolean {
+    return this._probing.pinging;
   }
-
-  async pingAll(): Promise<void> {
-    if (this.#pinging) return;
-    this.#pinging = true;
-    this.notifyListeners();
-    try {
-      await this._pingGroup(this._servers);
-      this._autoSelectBestIfCurrentDead();
-    } finally {
-      this.#pinging = false;
-      this.notifyListeners();
-    }
+  get autoSelecting(): boolean {
+    return this._probing.autoSelecting;
   }
-
-  _autoSelectBestIfCurrentDead(): void {
-    // Nor while connecting: the attempt has already taken its server, and the card must name it.
-    if (
-      this.#state === VpnConnectionState.connected ||
-      this.#state === VpnConnectionState.connecting ||
-      this._autoPicked
-    )
-      return;
-    const candidates = fastestFirst(this.connectableServers, (s) => this.pingOf(s));
-    const best = candidates[0];
-    if (!best) return;
-    if (this._selected && this._isReachable(this._selected)) return;
-    this._selectionSeq += 1;
-    this._selected = best;
-    this._autoPicked = true;
-    this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, best.uri).catch(() => undefined);
+  /** The servers page lists by the last probe's latency. */
+  get sortByLatency(): boolean {
+    return this._catalogue.sortByLatency;
   }
-
   /** The connectable servers with the latency of their last probe, in list order. */
   get timedServers(): Timed<VlessServer>[] {
     return this.connectableServers.map((server) => ({ server, latencyMs: this.pingOf(server) }));
   }
+  /** The last probe result of an entry (by its link): none, -1, or whole ms. */
+  pingOf(server: VlessServer): number | null {
+    return this._probing.pingOf(server);
+  }
 
+  // ---- connection ----
+
+  ensureInitialized(): Promise<void> {
+    return this._connection.ensureInitialized();
+  }
+  /** The home tab's start-up: engine, catalogue, then auto-connect when it applies. */
+  startUp(): Promise<void> {
+    return this._connection.startUp();
+  }
+  /**
+   * `keepSelection`: connect to the selected server even in automatic mode (a start without the app
+   * on screen, when probing found nothing because the network opens only with the tunnel).
+   */
+  connect(options: { keepSelection?: boolean } = {}): Promise<boolean> {
+    return this._connection.connect(options);
+  }
+  disconnect(): Promise<void> {
+    return this._connection.disconnect();
+  }
+  reconnectIfActive(): Promise<void> {
+    return this._connection.reconnectIfActive();
+  }
+  consumeConnectError(): string | null {
+    return this._connection.consumeConnectError();
+  }
+  _buildConfig(uri: string): Promise<string> {
+    return this._connection._buildConfig(uri);
+  }
+  _patchDns(text: string, servers: readonly string[]): string {
+    return this._connection._patchDns(text, servers);
+  }
+  _onStatus(event: TunnelStatus): void {
+    this._connection._onStatus(event);
+  }
+  _failConnect(
+    message: string,
+    reason: string,
+    options?: { crashError?: unknown; crashStack?: string },
+  ): void {
+    this._connection._failConnect(message, reason, options);
+  }
+  _formatDuration(seconds: number): string {
+    return this._connection._formatDuration(seconds);
+  }
+
+  // ---- catalogue ----
+
+  loadSubscriptionAndServers(force = false): Promise<void> {
+    return this._catalogue.loadSubscriptionAndServers(force);
+  }
+  adoptSubscription(subscription: Subscription): void {
+    this._catalogue.adoptSubscription(subscription);
+  }
+  clearCache(): Promise<void> {
+    return this._catalogue.clearCache();
+  }
+  selectServer(server: VlessServer): Promise<void> {
+    return this._catalogue.selectServer(server);
+  }
+  setAutoMode(): Promise<void> {
+    return this._catalogue.setAutoMode();
+  }
+  setSortByLatency(value: boolean): Promise<void> {
+    return this._catalogue.setSortByLatency(value);
+  }
+  /** The stored catalogue and selection without asking the service (a start without the app on screen). */
+  restoreCachedCatalogue(): Promise<void> {
+    return this._catalogue.restoreCachedCatalogue();
+  }
   /**
    * Chooses the reachable server with the lowest latency of the last probe, as a tap on its row
    * does; with no answer yet it probes first. Returns false when no server answers.
    */
   async selectFastest(): Promise<boolean> {
     let best = fastest(this.timedServers);
-    if (!best && !this.#pinging) {
+    if (!best && !this.pinging) {
       await this.pingAll();
       best = fastest(this.timedServers);
     }
@@ -529,48 +311,64 @@ export class VpnController extends ServerCatalogue {
     await this.selectServer(best);
     return true;
   }
+  removeCustomServer(server: VlessServer): Promise<void> {
+    return this._catalogue.removeCustomServer(server);
+  }
+  consumeRefreshNotice(): string | null {
+    return this._catalogue.consumeRefreshNotice();
+  }
+  _hydrateFromCache(store: PreferencesStore): Promise<void> {
+    return this._catalogue._hydrateFromCache(store);
+  }
+  _saveCache(store: PreferencesStore, entries: readonly VlessServer[]): Promise<void> {
+    return this._catalogue._saveCache(store, entries);
+  }
+  _readCachedSubServers(store: PreferencesStore): Promise<VlessServer[]> {
+    return this._catalogue._readCachedSubServers(store);
+  }
+  _loadCustomServers(): Promise<VlessServer[]> {
+    return this._catalogue._loadCustomServers();
+  }
+  _restoreSelection(store: PreferencesStore): Promise<void> {
+    return this._catalogue._restoreSelection(store);
+  }
+  _applySelection(server: VlessServer): Promise<void> {
+    return this._catalogue._applySelection(server);
+  }
+  _isNetworkError(error: unknown): boolean {
+    return this._catalogue._isNetworkError(error);
+  }
+  _shortError(error: unknown): string {
+    return this._catalogue._shortError(error);
+  }
 
-  async autoSelectServer(): Promise<string | null> {
-    if (this.#autoSelecting) return null;
-    const connectable = this.connectableServers;
-    if (connectable.length === 0) return EMPTY_LIST_TEXT;
-    await this.ensureInitialized();
-    this.#autoSelecting = true;
-    this.notifyListeners();
-    try {
-      const random = this._random;
-      const ordinary = connectable.filter((s) => !isBypass(s));
-      const bypass = connectable.filter(isBypass);
-      const reachableOrdinary = await this._pingGroup(ordinary);
-      if (reachableOrdinary.length > 0) {
-        await this._applySelection(pickUniform(reachableOrdinary, random));
-        return null;
-      }
-      const reachableBypass = await this._pingGroup(bypass);
-      if (reachableBypass.length === 0) return NO_WORKING_SERVER_TEXT;
-      const preferred = reachableBypass.filter(isPreferredBypass);
-      await this._applySelection(pickUniform(preferred.length > 0 ? preferred : reachableBypass, random));
-      return null;
-    } finally {
-      this.#autoSelecting = false;
-      this.notifyListeners();
-    }
+  // ---- probing ----
+
+  pingAll(): Promise<void> {
+    return this._probing.pingAll();
+  }
+  autoSelectServer(): Promise<string | null> {
+    return this._probing.autoSelectServer();
+  }
+  _pingGroup(entries: readonly VlessServer[]): Promise<VlessServer[]> {
+    return this._probing._pingGroup(entries);
+  }
+  _tcpPing(host: string, port: number): Promise<number> {
+    return this._probing._tcpPing(host, port);
+  }
+  _autoSelectBestIfCurrentDead(): void {
+    this._probing._autoSelectBestIfCurrentDead();
   }
 
   // ---- connectivity ----
 
-  async verifyConnectivity(): Promise<void> {
-    this.#connectivity = ConnectivityCheck.checking;
-    this.notifyListeners();
-    this.#connectivity = await checkConnectivity(this._http, this._connectivityUrls, {
-      settleMs: this._timing.connectivitySettleMs,
-      requestTimeoutMs: this._timing.connectivityRequestTimeoutMs,
-    });
-    this.notifyListeners();
+  verifyConnectivity(): Promise<void> {
+    return this._connectivity.verify();
   }
-}
 
-function wholeNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+  dispose(): void {
+    this._connection.dispose();
+    this._probing.dispose();
+    this._disposed = true;
+  }
 }

@@ -12,7 +12,7 @@ import {
   type FixtureOptions,
   type Listeners,
   type VpnFixture,
-} from './vpn/testFixture';
+} from '../../test/vpnFixture';
 import { VpnConnectionState } from './vpnController';
 
 let fx: VpnFixture;
@@ -29,8 +29,20 @@ afterEach(() => fx?.close());
 const upLink = (name: string, i: number) => link(name, '127.0.0.1', up.ports[i]!);
 const deadLink = (name: string) => link(name, '127.0.0.1', deadPort);
 
+/** The probe port the controller dials through: the real one behind a switch, recording each dial. */
+class RecordingProbe implements TcpProbe {
+  readonly dialled: [host: string, port: number][] = [];
+  impl: TcpProbe = createNodeTcpProbe();
+  connect(host: string, port: number, timeoutMs: number) {
+    this.dialled.push([host, port]);
+    return this.impl.connect(host, port, timeoutMs);
+  }
+}
+let probe: RecordingProbe;
+
 async function withServers(links: string[], options: FixtureOptions = {}, auto = true): Promise<VpnFixture> {
-  fx = await createVpnFixture({ timing: { probeTimeoutMs: 300 }, ...options });
+  probe = new RecordingProbe();
+  fx = await createVpnFixture({ timing: { probeTimeoutMs: 300 }, tcpProbe: probe, ...options });
   await seedCache(fx.prefs, links);
   await fx.prefs.setBool('auto_server_mode', auto);
   await fx.controller.loadSubscriptionAndServers();
@@ -53,7 +65,6 @@ function delayedProbe(delays: Map<number, number>): TcpProbe {
 describe('_pingGroup and pingAll', () => {
   it('keeps every result as its own state, announces them in one batch, and returns the reachable in list order', async () => {
     await withServers([upLink('A', 0), deadLink('B'), upLink('C', 1), alertLink('Уведомление')]);
-    const probe = jest.spyOn(fx.controller, '_tcpPing');
     const seen: (number | null)[][] = [];
     const pings = () => fx.controller.servers.map((s) => fx.controller.pingOf(s));
     fx.controller.addListener(() => seen.push(pings()));
@@ -69,7 +80,7 @@ describe('_pingGroup and pingAll', () => {
     expect(c).toBeGreaterThan(0);
     expect([b, notice]).toEqual([-1, -1]);
     // The notice's "0.0.0.0" is never dialled.
-    expect(probe.mock.calls.map(([host]) => host)).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
+    expect(probe.dialled.map(([host]) => host)).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
   });
 
   it('keeps at most the limit of probes open and announces a long pass at most every 100 ms', async () => {
@@ -119,12 +130,11 @@ describe('_pingGroup and pingAll', () => {
 
   it('pingAll runs one pass at a time and clears pinging at the end', async () => {
     await withServers([upLink('A', 0)]);
-    const probe = jest.spyOn(fx.controller, '_tcpPing');
     const first = fx.controller.pingAll();
     expect(fx.controller.pinging).toBe(true);
     await fx.controller.pingAll();
     await first;
-    expect(probe).toHaveBeenCalledTimes(1);
+    expect(probe.dialled).toHaveLength(1);
     expect(fx.controller.pinging).toBe(false);
   });
 
@@ -133,11 +143,8 @@ describe('_pingGroup and pingAll', () => {
       [up.ports[0]!, 80],
       [up.ports[1]!, 30],
     ]);
-    await withServers(
-      [deadLink('Dead'), upLink('Slow', 0), upLink('Fast', 1)],
-      { tcpProbe: delayedProbe(delays) },
-      false,
-    );
+    await withServers([deadLink('Dead'), upLink('Slow', 0), upLink('Fast', 1)], {}, false);
+    probe.impl = delayedProbe(delays);
     expect(fx.controller.selected?.name).toBe('Dead');
     await fx.controller.pingAll();
     expect(fx.controller.pingOf(byName('Slow'))).toBeGreaterThan(fx.controller.pingOf(byName('Fast'))!);
@@ -147,9 +154,12 @@ describe('_pingGroup and pingAll', () => {
     expect(await fx.prefs.getString('selected_server_uri')).toBe(byName('Fast').uri);
 
     // The fast one goes down: a second pass before the next refresh leaves the choice alone.
-    jest
-      .spyOn(fx.controller, '_tcpPing')
-      .mockImplementation(async (_h, port) => (port === up.ports[0] ? 80 : -1));
+    probe.impl = {
+      connect: async (_h, port) => {
+        if (port !== up.ports[0]) throw new Error('refused');
+        return 80;
+      },
+    };
     await fx.controller.pingAll();
     expect(fx.controller.selected?.name).toBe('Fast');
 
@@ -225,9 +235,8 @@ describe('autoSelectServer', () => {
 
   it('says the list is empty when it holds only alerts, without probing', async () => {
     await withServers([alertLink('Одно'), alertLink('Другое', 2)]);
-    const probe = jest.spyOn(fx.controller, '_tcpPing');
     expect(await fx.controller.autoSelectServer()).toBe('Список серверов пуст');
-    expect(probe).not.toHaveBeenCalled();
+    expect(probe.dialled).toEqual([]);
   });
 
   it('a second call while one runs returns none at once', async () => {

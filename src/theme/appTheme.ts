@@ -1,6 +1,6 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
-import { MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, useTheme, type MD3Theme } from '../widgets/paper';
 import { Gradients } from './gradients';
 import { Palette } from './palette';
 import { InterFamily, interWeightOf } from './typography';

@@ -1,22 +1,20 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
+import CommunityIcons from '../widgets/CommunityIcons';
+import MaterialIcons from '../widgets/MaterialIcons';
 
-/** Inter ships inside the app; the icon fonts load with it so the first screen has no blank glyphs. */
+/**
+ * Inter ships inside the app with the icon fonts, all of them subsets of what the app writes and
+ * draws (scripts/subsetFonts.ts), so they load before the first screen without holding it up.
+ */
 export const appFonts = {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
+  Inter_400Regular: require('../../assets/fonts/Inter_400Regular.ttf'),
+  Inter_500Medium: require('../../assets/fonts/Inter_500Medium.ttf'),
+  Inter_600SemiBold: require('../../assets/fonts/Inter_600SemiBold.ttf'),
+  Inter_700Bold: require('../../assets/fonts/Inter_700Bold.ttf'),
+  Inter_800ExtraBold: require('../../assets/fonts/Inter_800ExtraBold.ttf'),
   ...MaterialIcons.font,
-  ...MaterialCommunityIcons.font,
+  ...CommunityIcons.font,
 };
 
 let loading: Promise<boolean> | null = null;

@@ -1,4 +1,4 @@
-import type { TextInputProps } from 'react-native-paper';
+import type { TextInputProps } from '../widgets/paper';
 import type { KorvaneTheme } from './appTheme';
 import { Palette } from './palette';
 

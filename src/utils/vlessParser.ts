@@ -1,10 +1,14 @@
 import { VlessServer } from '../models/vlessServer';
-import { CountryHelper } from './country';
 import { percentDecode } from './utf8';
 import { readVlessLink } from './vlessLink';
 
 const DEFAULT_PORT = 443;
 const LINE_BREAKS = /[\r\n]+/;
+
+/** The lines of a list; a plain split where there is no carriage return, which is many times faster. */
+function lines(text: string): string[] {
+  return text.indexOf('\r') >= 0 ? text.split(LINE_BREAKS) : text.split('\n');
+}
 
 /** Turns share links into server entries; bad lines are skipped, never reported. */
 export class VlessParser {
@@ -23,7 +27,6 @@ export class VlessParser {
       uri,
       host: link.host,
       port: link.port ?? DEFAULT_PORT,
-      countryCode: CountryHelper.detectCode(name),
       isCustom: false,
     });
   }
@@ -33,7 +36,7 @@ export class VlessParser {
     // Ports seen per host: the key is host and port together.
     const seen = new Map<string, number | number[]>();
     const result: VlessServer[] = [];
-    for (const piece of text.split(LINE_BREAKS)) {
+    for (const piece of lines(text)) {
       const server = VlessParser.parseUri(piece);
       if (server === null) continue;
       const { host, port } = server;

@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar } from './paper';
 import { PaperIcon } from './PaperIcon';
 import { InterFamily } from '../theme/typography';
 import { Palette } from '../theme/palette';

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './CommunityIcons';
 import type { ComponentProps } from 'react';
 
 type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './MaterialIcons';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Divider } from 'react-native-paper';
+import { Button, Dialog, Divider } from './paper';
 import type { VlessServer } from '../models/vlessServer';
 import { useDialogs } from '../navigation/DialogHost';
 import { Palette, withOpacity } from '../theme/palette';

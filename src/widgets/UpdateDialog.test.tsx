@@ -9,7 +9,8 @@ import { MemoryAppFiles } from '../platform/testing/memoryFiles';
 import { RecordingDebugLog } from '../platform/testing/recorders';
 import { UpdateService, type UpdateApi } from '../services/updateService';
 import { AppTheme } from '../theme/appTheme';
-import { UPDATE_FAILED_TEXT, maybeShowUpdateDialog, progressLabel } from './UpdateDialog';
+import { UPDATE_FAILED_TEXT, progressLabel } from './UpdateDialog';
+import { maybeShowUpdateDialog } from './updateOffer';
 
 interface Deferred<T> {
   promise: Promise<T>;

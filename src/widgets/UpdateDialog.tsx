@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Dialog, ProgressBar } from 'react-native-paper';
-import type { DialogApi } from '../navigation/DialogHost';
+import { Dialog, ProgressBar } from './paper';
 import type { AppUpdate, UpdateService } from '../services/updateService';
 import { Palette, withOpacity } from '../theme/palette';
 import { text } from '../theme/typography';
@@ -14,37 +13,7 @@ const ERROR_RED = '#EF4444';
 
 export const UPDATE_FAILED_TEXT = 'Не удалось скачать обновление. Проверьте соединение.';
 
-type UpdateFlow = Pick<UpdateService, 'check' | 'download' | 'install'>;
-
-/** What the calling page lends the dialog: the dialog host and whether the page is still there. */
-export interface UpdateDialogContext {
-  dialogs: DialogApi;
-  isMounted(): boolean;
-}
-
-/**
- * Asks for an update and, when one is offered and the page is still mounted, shows the offer.
- * Resolves once the dialog has closed (or at once when nothing is shown).
- */
-export async function maybeShowUpdateDialog(
-  context: UpdateDialogContext,
-  service: UpdateFlow,
-): Promise<void> {
-  const update = await service.check();
-  if (!update || !context.isMounted()) return;
-  await new Promise<void>((resolve) => {
-    context.dialogs.show((close) => (
-      <_UpdateDialog
-        service={service}
-        update={update}
-        onClose={() => {
-          close();
-          resolve();
-        }}
-      />
-    ));
-  });
-}
+export type UpdateFlow = Pick<UpdateService, 'check' | 'download' | 'install'>;
 
 /** "Загрузка… 42%": the fraction as a whole percentage, halves rounded up. */
 export function progressLabel(progress: number): string {
@@ -153,7 +122,7 @@ function UpdateDialog({ service, update, onClose }: UpdateDialogProps) {
   );
 }
 
-// Exported under its private name: only `maybeShowUpdateDialog` opens it in the app.
+// Exported under its private name: only `maybeShowUpdateDialog` (updateOffer.tsx) opens it in the app.
 export const _UpdateDialog = UpdateDialog;
 
 const styles = StyleSheet.create({

@@ -5,7 +5,7 @@ import type {
   TunnelStatusListener,
 } from '../../../src/platform/tunnel/types';
 import { TunnelBridge } from './bridge';
-import type { TunnelEngine } from './engine';
+import type { TunnelEngine } from './tunnelEngine';
 
 class StubEngine implements TunnelEngine {
   listener: TunnelStatusListener = () => undefined;
@@ -120,17 +120,18 @@ describe('IP lookups while a tunnel is up', () => {
     });
   }
 
-  const withServer = (port: number, socks?: { port: number; user: string; pass: string }) =>
+  // The bridge takes only inbounds with a login, so the default one carries a test login.
+  const withServer = (
+    port: number,
+    socks: { port: number; user: string; pass: string } = { port: 10807, user: 'test', pass: 'test' },
+  ) =>
     JSON.stringify({
       inbounds: [
         {
           listen: '127.0.0.1',
-          port: socks?.port ?? 10807,
+          port: socks.port,
           protocol: 'socks',
-          settings: {
-            auth: 'password',
-            accounts: [{ user: socks?.user ?? 'u0', pass: socks?.pass ?? 'p0' }],
-          },
+          settings: { auth: 'password', accounts: [{ user: socks.user, pass: socks.pass }] },
         },
       ],
       outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port, users: [] }] } }],

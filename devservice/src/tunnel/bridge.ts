@@ -7,7 +7,7 @@ import {
 import { INVALID_JSON, type TunnelStartOptions, type TunnelStatus } from '../../../src/platform/tunnel/types';
 import { fail, type JsonObject } from '../http';
 import { assertLoopbackInbounds } from './coreConfig';
-import type { TunnelEngine } from './engine';
+import type { TunnelEngine } from './tunnelEngine';
 import { getThroughSocks, newNonce, serverAnswers, socksInboundOf } from './lookupThrough';
 
 export interface BridgeEvent {

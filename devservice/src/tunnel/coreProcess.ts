@@ -9,7 +9,7 @@ import type {
   TunnelStatusListener,
 } from '../../../src/platform/tunnel/types';
 import { prepareCoreConfig } from './coreConfig';
-import type { TunnelEngine } from './engine';
+import type { TunnelEngine } from './tunnelEngine';
 
 const BUILD = path.resolve(__dirname, '../../../build/core');
 /** What `npm run core:build` writes. */

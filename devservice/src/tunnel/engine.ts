@@ -1,15 +1,4 @@
-import type { TunnelStartOptions, TunnelStatusListener } from '../../../src/platform/tunnel/types';
 import { CoreTunnel, findCore, type CoreBinary } from './coreProcess';
-
-/** What the bridge drives: the simulated tunnel or a real core process. */
-export interface TunnelEngine {
-  onStatus(listener: TunnelStatusListener): () => void;
-  start(options: TunnelStartOptions): Promise<void>;
-  stop(): Promise<void>;
-  dispose(): Promise<void>;
-  /** True when traffic really flows through the configuration's SOCKS inbound (the real core). */
-  readonly carriesTraffic?: boolean;
-}
 
 export const CORE_NOT_BUILT =
   'KORVANE_DEV_CORE=1: the tunnel core is not built (run npm run core:build); the preview simulates the tunnel';

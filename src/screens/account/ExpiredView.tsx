@@ -1,14 +1,10 @@
-import { useCallback } from 'react';
-import { isApiException } from '../../api/apiException';
 import { useAppRoot } from '../../appContext';
 import { useSnackbar } from '../../navigation/SnackbarHost';
 import { useController } from '../../widgets/useController';
-import { openBillingPage } from './parts/billing';
 import type { FeatureRowProps } from './parts/FeatureRow';
 import { InactiveAccountView } from './parts/InactiveAccountView';
 import { passToGlobalHandler } from './parts/uncaught';
-import { useBusyFlag } from './parts/useBusyFlag';
-import { useMounted } from '../../widgets/useMounted';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 const FEATURES: readonly FeatureRowProps[] = [
   { icon: 'bolt', title: 'Максимальная скорость', subtitle: 'Без урезания трафика' },
@@ -24,25 +20,10 @@ export function ExpiredView() {
   const root = useAppRoot();
   useController(root.vpnController);
   const snackbar = useSnackbar();
-  const mounted = useMounted();
-  const flag = useBusyFlag(mounted);
-
-  const _openBillingLink = useCallback(async () => {
-    if (!flag.begin()) return;
-    const host = snackbar;
-    try {
-      await openBillingPage({
-        accountApi: root.accountApi,
-        urlOpener: root.platform.urlOpener,
-        serviceHost: root.api.host,
-      });
-    } catch (error) {
-      if (isApiException(error)) host.show(error.message);
-      else passToGlobalHandler(error);
-    } finally {
-      flag.end();
-    }
-  }, [flag, snackbar, root]);
+  const actions = usePageFlow(() =>
+    root.accountController.openActions((text) => snackbar.show(text), { showAfterLeaving: true }),
+  );
+  const _openBillingLink = () => void actions.openBillingLink().catch(passToGlobalHandler);
 
   return (
     <InactiveAccountView
@@ -52,8 +33,8 @@ export function ExpiredView() {
       subtitle={['Оформите подписку, чтобы', 'продолжить пользоваться Korvane']}
       features={FEATURES}
       button={{ label: 'Продлить', icon: 'shopping-cart', testID: 'expired-renew' }}
-      busy={flag.busy}
-      onPressed={() => void _openBillingLink()}
+      busy={actions.busy}
+      onPressed={_openBillingLink}
       footnote={['Управление подпиской доступно', 'в Профиле → Подписка']}
     />
   );

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 import {
   AccountBackend,
@@ -36,6 +36,11 @@ async function show() {
 }
 
 const qr = () => screen.UNSAFE_queryByType(QRCode);
+/** The QR renderer loads with the first code shown. */
+async function loadedQr() {
+  await waitFor(() => expect(qr()).not.toBeNull());
+  return qr();
+}
 const copyButton = () => screen.getByRole('button', { name: 'Скопировать ссылку' });
 
 describe('invitation', () => {
@@ -49,7 +54,7 @@ describe('invitation', () => {
     });
     await show();
 
-    expect(qr()?.props).toMatchObject({
+    expect((await loadedQr())?.props).toMatchObject({
       value: LINK,
       size: 200,
       ecl: 'L',
@@ -70,7 +75,7 @@ describe('invitation', () => {
   it('with the code only: the QR code holds the code, copying is off and there is no share', async () => {
     referrals({ referral_code: 'ANNA7', referral_link: '' });
     await show();
-    expect(qr()?.props.value).toBe('ANNA7');
+    expect((await loadedQr())?.props.value).toBe('ANNA7');
     expect(screen.getByTestId('referral-code')).toHaveTextContent('ANNA7');
     expect(copyButton()).toBeDisabled();
     fireEvent.press(copyButton());

@@ -1,8 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/paper';
 import { useAppRoot } from '../../appContext';
-import type { ReferralInfo } from '../../models/referral';
 import { useSnackbar } from '../../navigation/SnackbarHost';
 import { Palette } from '../../theme/palette';
 import { text } from '../../theme/typography';
@@ -11,12 +9,11 @@ import { GlassCard } from '../../widgets/GlassCard';
 import { GradientScaffold } from '../../widgets/GradientScaffold';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { RefreshableScroll } from '../../widgets/RefreshableScroll';
-import { _networkErrorMessage } from './parts/accountFormat';
 import { copyThenNotify } from './parts/copy';
 import { _ErrorState } from './parts/ErrorState';
 import { RefreshAction } from './parts/RefreshAction';
 import { _NoCodeStub, InvitedRow, ReferralQr, StatCard } from './parts/ReferralParts';
-import { useMounted } from '../../widgets/useMounted';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 const VIOLET = '#8B5CF6';
 
@@ -24,27 +21,9 @@ const VIOLET = '#8B5CF6';
 export function ReferralsScreen() {
   const root = useAppRoot();
   const snackbar = useSnackbar();
-  const mounted = useMounted();
-  const [_loading, setLoading] = useState(true);
-  const [_info, setInfo] = useState<ReferralInfo | null>(null);
-  const [_loadError, setLoadError] = useState<string | null>(null);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const info = await root.accountApi.referrals();
-      if (mounted.current) setInfo(info);
-    } catch (failure) {
-      if (mounted.current) setLoadError(_networkErrorMessage(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [root, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const page = usePageFlow(() => root.accountController.openReferrals());
+  const { loading: _loading, info: _info, loadError: _loadError } = page;
+  const _load = () => void page.load();
 
   let body;
   if (_loading) {
@@ -54,7 +33,7 @@ export function ReferralsScreen() {
       </View>
     );
   } else if (_loadError !== null) {
-    body = <_ErrorState message={_loadError} onRetry={() => void _load()} testID="referrals-error" />;
+    body = <_ErrorState message={_loadError} onRetry={_load} testID="referrals-error" />;
   } else {
     const link = _info?.referralLink ?? '';
     const code = _info?.referralCode ?? '';
@@ -63,7 +42,7 @@ export function ReferralsScreen() {
     body = (
       <RefreshableScroll
         refreshing={false}
-        onRefresh={() => void _load()}
+        onRefresh={_load}
         contentContainerStyle={styles.list}
         testID="referrals-content"
       >
@@ -137,9 +116,7 @@ export function ReferralsScreen() {
       appBar={
         <AppBar
           title="Пригласить друга"
-          actions={
-            _loading ? null : <RefreshAction onPress={() => void _load()} testID="referrals-refresh" />
-          }
+          actions={_loading ? null : <RefreshAction onPress={_load} testID="referrals-refresh" />}
         />
       }
       testID="referrals-screen"

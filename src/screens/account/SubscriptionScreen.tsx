@@ -1,8 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { isApiException } from '../../api/apiException';
 import { useAppRoot } from '../../appContext';
 import { useSnackbar } from '../../navigation/SnackbarHost';
 import { Gradients } from '../../theme/gradients';
@@ -15,10 +13,8 @@ import { GradientScaffold } from '../../widgets/GradientScaffold';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { useController } from '../../widgets/useController';
 import { _fmtDate, offersTrial } from './parts/accountFormat';
-import { openBillingPage } from './parts/billing';
 import { passToGlobalHandler } from './parts/uncaught';
-import { useBusyFlag } from './parts/useBusyFlag';
-import { useMounted } from '../../widgets/useMounted';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 export const TRIAL_ACTIVATED_TEXT = 'Пробный период активирован';
 
@@ -27,47 +23,14 @@ export function SubscriptionScreen() {
   const root = useAppRoot();
   const vpn = useController(root.vpnController);
   const snackbar = useSnackbar();
-  const mounted = useMounted();
-  const flag = useBusyFlag(mounted);
-
-  const _openBillingLink = useCallback(async () => {
-    if (!flag.begin()) return;
-    try {
-      await openBillingPage({
-        accountApi: root.accountApi,
-        urlOpener: root.platform.urlOpener,
-        serviceHost: root.api.host,
-      });
-    } catch (error) {
-      if (!isApiException(error)) passToGlobalHandler(error);
-      else if (mounted.current) snackbar.show(error.message);
-    } finally {
-      flag.end();
-    }
-  }, [flag, root, mounted, snackbar]);
-
-  const _activateTrial = useCallback(async () => {
-    if (!flag.begin()) return;
-    const host = snackbar;
-    try {
-      await root.accountApi.activateTrial();
-      if (!mounted.current) return;
-      await root.vpnController.loadSubscriptionAndServers(true);
-      if (!mounted.current) return;
-      await root.authController.refreshUser();
-      host.show(TRIAL_ACTIVATED_TEXT);
-    } catch (error) {
-      if (isApiException(error)) host.show(error.message);
-      else passToGlobalHandler(error);
-    } finally {
-      flag.end();
-    }
-  }, [flag, root, mounted, snackbar]);
+  const actions = usePageFlow(() => root.accountController.openActions((text) => snackbar.show(text)));
+  const _openBillingLink = () => void actions.openBillingLink().catch(passToGlobalHandler);
+  const _activateTrial = () => void actions.activateTrial(TRIAL_ACTIVATED_TEXT).catch(passToGlobalHandler);
 
   const subscription = vpn.subscription;
   const active = subscription?.isActive === true;
   const expires = subscription?.expires ?? null;
-  const busy = flag.busy;
+  const busy = actions.busy;
 
   return (
     <GradientScaffold appBar={<AppBar title="Подписка" />} testID="subscription-screen">
@@ -96,7 +59,7 @@ export function SubscriptionScreen() {
           label="Продлить"
           icon="shopping-cart"
           loading={busy}
-          onPressed={busy ? null : () => void _openBillingLink()}
+          onPressed={busy ? null : _openBillingLink}
           style={styles.renew}
           testID="subscription-renew"
         />
@@ -105,7 +68,7 @@ export function SubscriptionScreen() {
             label="Активировать пробный период"
             icon="card-giftcard"
             color={Palette.white}
-            onPressed={busy ? null : () => void _activateTrial()}
+            onPressed={busy ? null : _activateTrial}
             style={styles.trial}
             testID="subscription-trial"
           />

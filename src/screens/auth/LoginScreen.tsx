@@ -4,53 +4,20 @@ import { useAppNavigation } from '../../navigation/navigation';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { AuthPage, ErrorLine, Gap, LeadText, TextLink } from './parts/AuthPage';
 import { AuthTextField } from './parts/AuthTextField';
-import { failureText } from './parts/failureText';
-import { completeSignIn, useSignInServices } from './parts/signInServices';
-import { useMounted } from '../../widgets/useMounted';
-import { validateEmail, validateLoginPassword } from './parts/validators';
-
-interface FieldErrors {
-  email: string | null;
-  password: string | null;
-}
-
-const NO_FIELD_ERRORS: FieldErrors = { email: null, password: null };
+import { useAppRoot } from '../../appContext';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 /** Sign-in with the e-mail and password of an existing account. */
 export function LoginScreen() {
-  const services = useSignInServices();
+  const root = useAppRoot();
+  const form = usePageFlow(() => root.signInController.openLogin());
   const navigation = useAppNavigation();
-  const mounted = useMounted();
   const passwordRef = useRef<NativeTextInput>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_FIELD_ERRORS);
-  // A second tap can arrive before the busy state has been drawn; one request at a time.
-  const submitting = useRef(false);
-
-  async function _submit() {
-    if (submitting.current) return;
-    const checked = { email: validateEmail(email), password: validateLoginPassword(password) };
-    setFieldErrors(checked);
-    if (checked.email || checked.password) return;
-
-    submitting.current = true;
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await services.authApi.login(email.trim(), password);
-      await completeSignIn(services, result.token);
-      if (mounted.current) navigation.reset('MainShell');
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure));
-    } finally {
-      submitting.current = false;
-      if (mounted.current) setLoading(false);
-    }
-  }
+  const { loading, error, fieldErrors } = form;
+  const _submit = () => form.submit(email, password);
 
   return (
     <AuthPage

@@ -1,58 +1,33 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { useAppNavigation } from '../../navigation/navigation';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { AuthPage, ErrorLine, Gap, LeadText, TextLink } from './parts/AuthPage';
 import { AuthTextField } from './parts/AuthTextField';
-import { failureText } from './parts/failureText';
-import { useSignInServices } from './parts/signInServices';
-import { useMounted } from '../../widgets/useMounted';
-import { validateEmail, validateRegisterPassword } from './parts/validators';
-
-interface FieldErrors {
-  email: string | null;
-  password: string | null;
-}
-
-const NO_FIELD_ERRORS: FieldErrors = { email: null, password: null };
+import { useAppRoot } from '../../appContext';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 /** A new account: e-mail, password and an optional referral code; the code page finishes it. */
 export function RegisterScreen() {
-  const services = useSignInServices();
+  const root = useAppRoot();
+  const form = usePageFlow(() => root.signInController.openRegister());
   const navigation = useAppNavigation();
-  const mounted = useMounted();
   const passwordRef = useRef<NativeTextInput>(null);
   const referralRef = useRef<NativeTextInput>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [referral, setReferral] = useState('');
-  const [loading, setLoading] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_FIELD_ERRORS);
-  const submitting = useRef(false);
+  const { loading, error, fieldErrors } = form;
+  const _submit = () => form.submit(email, password, referral);
 
-  async function _submit() {
-    if (submitting.current) return;
-    const checked = { email: validateEmail(email), password: validateRegisterPassword(password) };
-    setFieldErrors(checked);
-    if (checked.email || checked.password) return;
-
-    submitting.current = true;
-    setLoading(true);
-    setError(null);
-    try {
-      const address = email.trim();
-      await services.authApi.register(address, password, referral.trim());
-      if (mounted.current) navigation.push('VerifyCodeScreen', { email: address });
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure));
-    } finally {
-      submitting.current = false;
-      // Idle again by the time the user comes back from the code page.
-      if (mounted.current) setLoading(false);
-    }
-  }
+  // The code went out: the code page takes over. The form is idle again by the time the user
+  // comes back to it.
+  const codeSentTo = form.codeSentTo;
+  useEffect(() => {
+    const address = codeSentTo === null ? null : form.consumeCodeSent();
+    if (address !== null) navigation.push('VerifyCodeScreen', { email: address });
+  }, [codeSentTo, form, navigation]);
 
   return (
     <AuthPage

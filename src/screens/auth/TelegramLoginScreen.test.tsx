@@ -10,7 +10,7 @@ import {
   TelegramCheckResult,
   TelegramInitResult,
 } from '../../../test/signInTesting';
-import { INVALID_BOT_LINK_TEXT } from './parts/botLink';
+import { INVALID_BOT_LINK_TEXT } from '../../state/signIn/botLink';
 import { passToGlobalHandler } from './parts/uncaught';
 import { TelegramLoginScreen } from './TelegramLoginScreen';
 

@@ -1,40 +1,20 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { rootNavigation, useAppNavigation } from '../../navigation/navigation';
-import { Palette, withOpacity } from '../../theme/palette';
+import MaterialIcons from '../../widgets/MaterialIcons';
+import { StyleSheet, Text } from 'react-native';
+import { Palette } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { GhostButton } from '../../widgets/GhostButton';
 import { GlassCard } from '../../widgets/GlassCard';
+import { IconTileRow } from '../../widgets/IconTileRow';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
-import { useController } from '../../widgets/useController';
 import { AuthPage, ErrorLine, Gap, LeadText } from './parts/AuthPage';
-import { openBotLink } from './parts/botLink';
-import { useSignInServices } from './parts/signInServices';
-import { TelegramLoginFlow } from './parts/telegramLoginFlow';
 import { passToGlobalHandler } from './parts/uncaught';
+import { useAppRoot } from '../../appContext';
+import { usePageFlow } from '../../widgets/usePageFlow';
 
 /** Sign-in through the service's Telegram bot: nothing is sent until the user starts it. */
 export function TelegramLoginScreen() {
-  const services = useSignInServices();
-  const navigation = useAppNavigation();
-  const [flow] = useState(
-    () =>
-      new TelegramLoginFlow({
-        authApi: { telegramInit: () => services.authApi.telegramInit() },
-        openLink: (link) => openBotLink(services.urlOpener, link, services.serviceHost),
-        collaborators: () => ({
-          authApi: services.authApi,
-          authController: services.authController,
-          vpnController: services.vpnController,
-          // A confirmation that arrives after the page was left still completes the sign-in.
-          resetToShell: () => (flow.disposed ? rootNavigation : navigation).reset('MainShell'),
-        }),
-        passOn: passToGlobalHandler,
-      }),
-  );
-  useController(flow);
-  useEffect(() => () => flow.dispose(), [flow]);
+  const root = useAppRoot();
+  const flow = usePageFlow(() => root.signInController.openTelegram());
 
   const waiting = flow.waiting;
   const busy = flow.loading;
@@ -53,19 +33,18 @@ export function TelegramLoginScreen() {
     >
       <Gap size={24} />
       <GlassCard padding={20} testID="telegram-status">
-        <View style={styles.row}>
-          <View style={styles.tile}>
-            <MaterialIcons name="telegram" size={26} color={Palette.telegram} />
-          </View>
-          <View style={styles.statusColumn}>
-            <Text style={styles.statusTitle} testID="telegram-status-title">
-              {waiting ? 'Ожидание подтверждения…' : 'Готово к запуску'}
-            </Text>
-            <Text style={styles.statusLine} testID="telegram-status-line">
-              {waiting ? `Осталось ${flow.secondsLeft} с` : 'Нажмите «Открыть бота»'}
-            </Text>
-          </View>
-        </View>
+        <IconTileRow
+          tile={{ size: 48, radius: 14, tint: Palette.telegram, tintOpacity: 0.18 }}
+          icon={<MaterialIcons name="telegram" size={26} color={Palette.telegram} />}
+          gap={14}
+        >
+          <Text style={styles.statusTitle} testID="telegram-status-title">
+            {waiting ? 'Ожидание подтверждения…' : 'Готово к запуску'}
+          </Text>
+          <Text style={styles.statusLine} testID="telegram-status-line">
+            {waiting ? `Осталось ${flow.secondsLeft} с` : 'Нажмите «Открыть бота»'}
+          </Text>
+        </IconTileRow>
       </GlassCard>
       <Gap size={20} />
       <ErrorLine message={flow.error} testID="telegram-error" />
@@ -73,7 +52,7 @@ export function TelegramLoginScreen() {
         icon="open-in-new"
         label={waiting ? 'Открыть бота ещё раз' : 'Открыть бота'}
         loading={busy}
-        onPressed={busy ? null : () => flow._openBot()}
+        onPressed={busy ? null : () => void flow._openBot().catch(passToGlobalHandler)}
         testID="telegram-open"
       />
       {waiting ? null : (
@@ -92,16 +71,6 @@ export function TelegramLoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  tile: {
-    width: 48,
-    height: 48,
-    borderRadius: 14,
-    backgroundColor: withOpacity(Palette.telegram, 0.18),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  statusColumn: { flex: 1, marginLeft: 14 },
   statusTitle: { ...text(14, 600), color: Palette.white },
   statusLine: { ...text(13), color: Palette.dim, marginTop: 4 },
 });

@@ -1,5 +1,5 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
+import { Switch } from '../../widgets/paper';
 import type { InstalledApp } from '../../platform/installedApps/types';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/MaterialIcons';
 import { memo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,7 +10,7 @@ import {
   type ImageLoadEventData,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { resolveSupportImageUrl } from '../../api/supportApi';
+import { resolveSupportImageUrl } from '../../utils/supportImageUrl';
 import type { ChatMessage } from '../../models/chatMessage';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { resolveSupportImageUrl } from '../../api/supportApi';
+import { resolveSupportImageUrl } from '../../utils/supportImageUrl';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { FilePicker } from '../../platform/filePicker/types';
 import type { SupportChatController } from '../../state/supportChatController';
@@ -13,7 +13,7 @@ import { useController } from '../../widgets/useController';
 import { Bubble } from './Bubble';
 import { ChatInputBar } from './ChatInputBar';
 import { isLastOfRun } from './chatLayout';
-import { FullScreenImageModal } from './FullScreenImageView';
+import { ImageViewerModal } from './ImageViewerModal';
 
 /** The operations and fields of the chat controller the page uses. */
 export type SupportChat = Pick<
@@ -184,7 +184,7 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
           onAttach={() => void _pickFile()}
         />
       </View>
-      <FullScreenImageModal image={openImage} onClose={() => setOpenImage(null)} />
+      <ImageViewerModal image={openImage} onClose={() => setOpenImage(null)} />
     </GradientScaffold>
   );
 }

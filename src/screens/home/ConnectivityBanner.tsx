@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip } from '../../widgets/paper';
 import type { VpnController } from '../../state/vpnController';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { VpnController } from '../../state/vpnController';
 import { Palette } from '../../theme/palette';

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Switch } from 'react-native-paper';
+import { ActivityIndicator, Switch } from '../../widgets/paper';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';
 
@@ -20,17 +20,22 @@ export function _ListTools({ sortByLatency, onSortChange, choosingFastest, onFas
     <View style={styles.row}>
       <Pressable
         style={styles.sort}
-        accessibilityRole="switch"
-        accessibilityLabel="По задержке"
-        accessibilityState={{ checked: sortByLatency }}
+        accessibilityRole="none"
         onPress={() => onSortChange(!sortByLatency)}
         testID="servers-sort"
       >
         <MaterialIcons name="sort" size={18} color={Palette.muted} />
         <Text style={styles.sortLabel}>По задержке</Text>
-        {/* Taps on the switch go to the row, so one tap never counts twice. */}
+        {/* Taps on the switch go to the row, so one tap never counts twice. The switch is what a
+            screen reader and the keyboard meet, named by the label beside it. */}
         <View pointerEvents="none">
-          <Switch value={sortByLatency} color={Palette.primary} testID="servers-sort-switch" />
+          <Switch
+            value={sortByLatency}
+            onValueChange={onSortChange}
+            color={Palette.primary}
+            accessibilityLabel="По задержке"
+            testID="servers-sort-switch"
+          />
         </View>
       </Pressable>
       <Pressable

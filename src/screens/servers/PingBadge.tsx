@@ -1,4 +1,4 @@
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/paper';
 import { StyleSheet, Text, View } from 'react-native';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';

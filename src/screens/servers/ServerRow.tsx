@@ -1,12 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Tooltip } from '../../widgets/paper';
 import type { VlessServer } from '../../models/vlessServer';
 import { Palette, withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { CountryHelper } from '../../utils/country';
 import { GlassCard } from '../../widgets/GlassCard';
+import { IconTileRow } from '../../widgets/IconTileRow';
 import { _PingBadge } from './PingBadge';
 
 export interface ServerRowProps {
@@ -44,68 +45,60 @@ export const _ServerRow = memo(function _ServerRow({
       onTap={() => onTap(server)}
       testID={testID}
     >
-      <View style={styles.row}>
-        <View style={styles.tile}>
-          <Text style={styles.flag}>{CountryHelper.flag(server.name)}</Text>
+      <IconTileRow
+        tile={{ size: 46, radius: 14 }}
+        icon={<Text style={styles.flag}>{CountryHelper.flag(server.name)}</Text>}
+        end={
+          <>
+            <_PingBadge pingMs={pingMs} pinging={pinging} testID={testID && `${testID}-ping`} />
+            <View style={styles.end}>
+              {choosing ? (
+                <ActivityIndicator size={18} color={Palette.primary} />
+              ) : server.isCustom ? (
+                <Tooltip title="Удалить">
+                  <IconButton
+                    icon={({ size, color }) => (
+                      <MaterialIcons name="delete-outline" size={size} color={color} />
+                    )}
+                    iconColor={Palette.error}
+                    size={22}
+                    accessibilityLabel="Удалить"
+                    testID={testID && `${testID}-delete`}
+                    onPress={() => onDelete(server)}
+                  />
+                </Tooltip>
+              ) : selected ? (
+                <MaterialIcons
+                  name="check-circle"
+                  size={24}
+                  color={Palette.success}
+                  testID={testID && `${testID}-check`}
+                />
+              ) : (
+                <MaterialIcons name="chevron-right" size={24} color={Palette.muted} />
+              )}
+            </View>
+          </>
+        }
+      >
+        <View style={styles.nameLine}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {server.name}
+          </Text>
+          {server.isCustom ? (
+            <View style={styles.tag}>
+              <Text style={styles.tagText}>своя</Text>
+            </View>
+          ) : null}
         </View>
-        <View style={styles.middle}>
-          <View style={styles.nameLine}>
-            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-              {server.name}
-            </Text>
-            {server.isCustom ? (
-              <View style={styles.tag}>
-                <Text style={styles.tagText}>своя</Text>
-              </View>
-            ) : null}
-          </View>
-          <Text style={styles.address} numberOfLines={1}>{`${server.host}:${server.port}`}</Text>
-        </View>
-        <_PingBadge pingMs={pingMs} pinging={pinging} testID={testID && `${testID}-ping`} />
-        <View style={styles.end}>
-          {choosing ? (
-            <ActivityIndicator size={18} color={Palette.primary} />
-          ) : server.isCustom ? (
-            <Tooltip title="Удалить">
-              <IconButton
-                icon={({ size, color }) => <MaterialIcons name="delete-outline" size={size} color={color} />}
-                iconColor={Palette.error}
-                size={22}
-                accessibilityLabel="Удалить"
-                testID={testID && `${testID}-delete`}
-                onPress={() => onDelete(server)}
-              />
-            </Tooltip>
-          ) : selected ? (
-            <MaterialIcons
-              name="check-circle"
-              size={24}
-              color={Palette.success}
-              testID={testID && `${testID}-check`}
-            />
-          ) : (
-            <MaterialIcons name="chevron-right" size={24} color={Palette.muted} />
-          )}
-        </View>
-      </View>
+        <Text style={styles.address} numberOfLines={1}>{`${server.host}:${server.port}`}</Text>
+      </IconTileRow>
     </GlassCard>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  tile: {
-    width: 46,
-    height: 46,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.glass,
-    borderWidth: 1,
-    borderColor: Palette.hairline,
-  },
   flag: { fontSize: 24 },
-  middle: { flex: 1, marginHorizontal: 12 },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: { ...text(15, 700), color: Palette.white, flexShrink: 1 },
   tag: {

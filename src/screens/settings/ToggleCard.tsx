@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
-import { Palette, withOpacity } from '../../theme/palette';
+import { Switch } from '../../widgets/paper';
+import { Palette } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { renderIcon, type AppIcon } from '../../widgets/icons';
 import { GlassCard } from '../../widgets/GlassCard';
+import { IconTileRow } from '../../widgets/IconTileRow';
 
 export interface ToggleCardProps {
   icon: AppIcon;
@@ -18,39 +19,31 @@ export interface ToggleCardProps {
 export function _ToggleCard({ icon, title, subtitle, value, onChange, testID }: ToggleCardProps) {
   return (
     <GlassCard padding={14} onTap={() => onChange(!value)} testID={testID} accessibilityRole="none">
-      <View style={styles.row}>
-        <View style={styles.tile}>{renderIcon(icon, Palette.primary, 22)}</View>
-        <View style={styles.texts}>
-          <Text style={styles.title}>{title}</Text>
-          <Text style={styles.subtitle}>{subtitle}</Text>
-        </View>
-        {/* Taps on the switch go to the card, so one tap never counts twice. The switch is what a
-            screen reader and the keyboard meet, named by the card's title. */}
-        <View pointerEvents="none">
-          <Switch
-            value={value}
-            onValueChange={onChange}
-            color={Palette.primary}
-            accessibilityLabel={title}
-            testID={testID && `${testID}-switch`}
-          />
-        </View>
-      </View>
+      <IconTileRow
+        tile={{ size: 40, radius: 12, tint: Palette.primary }}
+        icon={renderIcon(icon, Palette.primary, 22)}
+        end={
+          // Taps on the switch go to the card, so one tap never counts twice. The switch is what a
+          // screen reader and the keyboard meet, named by the card's title.
+          <View pointerEvents="none">
+            <Switch
+              value={value}
+              onValueChange={onChange}
+              color={Palette.primary}
+              accessibilityLabel={title}
+              testID={testID && `${testID}-switch`}
+            />
+          </View>
+        }
+      >
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </IconTileRow>
     </GlassCard>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  tile: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(Palette.primary, 0.16),
-  },
-  texts: { flex: 1, marginHorizontal: 12 },
   title: { ...text(14.5, 700), color: Palette.white },
   subtitle: { ...text(12.5, 400, { lineHeight: 1.35 }), color: Palette.muted, marginTop: 2 },
 });

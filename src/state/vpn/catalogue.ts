@@ -2,6 +2,7 @@ import type { PreferencesStore } from '../../platform/preferences/types';
 import { Subscription } from '../../models/subscription';
 import type { VlessServer } from '../../models/vlessServer';
 import { VlessParser } from '../../utils/vlessParser';
+import { errorText } from '../../api/failureText';
 
 export const CATALOGUE_KEYS = {
   subscriptionJson: 'cache_subscription_json',
@@ -68,19 +69,6 @@ export async function saveCache(
     entries.map((entry) => entry.uri),
   );
   await store.setInt(CATALOGUE_KEYS.loadedAtMs, nowMs);
-}
-
-/** The text of an error as the user may see it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (
-    error !== null &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 const SHORT_ERROR_LIMIT = 80;

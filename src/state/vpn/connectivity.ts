@@ -133,3 +133,35 @@ export async function checkConnectivity(
   }
   return ConnectivityCheck.failed;
 }
+
+/**
+ * The post-connect check as a part the VPN controller owns: the last result, announced at the start
+ * and at the end of every check. A second check or a disconnect does not cancel a running one: the
+ * last to finish writes the result.
+ */
+export class ConnectivityMonitor {
+  private _connectivity: ConnectivityCheck = ConnectivityCheck.idle;
+
+  constructor(
+    private readonly _http: HttpGetJson,
+    private readonly _urls: readonly string[],
+    private readonly _timing: ConnectivityTiming,
+    private readonly _changed: () => void,
+  ) {}
+
+  get connectivity(): ConnectivityCheck {
+    return this._connectivity;
+  }
+
+  async verify(): Promise<void> {
+    this._connectivity = ConnectivityCheck.checking;
+    this._changed();
+    this._connectivity = await checkConnectivity(this._http, this._urls, this._timing);
+    this._changed();
+  }
+
+  /** Back to idle (the tunnel is down); the caller announces. */
+  reset(): void {
+    this._connectivity = ConnectivityCheck.idle;
+  }
+}

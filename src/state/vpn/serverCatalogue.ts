@@ -1,17 +1,16 @@
 import type { AccountApi } from '../../api/accountApi';
 import { isApiException } from '../../api/apiException';
+import { errorText } from '../../api/failureText';
 import { isNoConnection } from '../../api/transportErrors';
 import type { Subscription } from '../../models/subscription';
 import type { VlessServer } from '../../models/vlessServer';
 import type { DebugLog } from '../../platform/debugLog/types';
 import type { PreferencesStore } from '../../platform/preferences/types';
 import type { SubscriptionService } from '../../services/subscriptionService';
-import { Observable } from '../../utils/observable';
 import {
   CATALOGUE_KEYS,
   NO_CONNECTION_NOTICE,
   REFRESH_FAILED_PREFIX,
-  errorText,
   isAlert,
   loadCustomServers,
   readCachedSubServers,
@@ -33,36 +32,47 @@ export interface CatalogueDeps {
 
 export const CACHE_WRITE_FAILED_PREFIX = 'Server cache write failed: ';
 
+/** What the catalogue needs of the controller that owns it. */
+export interface CatalogueHost {
+  /** A change screens can see. */
+  changed(): void;
+  /** The user's last message (owned by the controller): a load failure, or none when a refresh starts. */
+  reportError(message: string | null): void;
+  /** A refresh of the list begins: the fastest-server repair may run once more. */
+  refreshStarted(): void;
+  /** When connected: disconnect and connect again (a new choice takes effect). */
+  reconnectIfActive(): Promise<void>;
+}
+
 /**
- * The server list, the selection and the subscription: the catalogue half of the VPN controller.
- * The connection half supplies `reconnectIfActive`, which a new choice triggers while connected.
+ * The server list, the selection and the subscription, with their cache: a part the VPN controller
+ * owns. Every field here is written here only; probing changes the selection through its
+ * operations.
  */
-export abstract class ServerCatalogue extends Observable {
-  protected _servers: VlessServer[] = [];
-  protected _selected: VlessServer | null = null;
-  protected _autoMode = false;
-  protected _sortByLatency = false;
-  protected _subscription: Subscription | null = null;
-  protected _loading = false;
-  /** Last message for the user; connect failures write it too. */
-  protected _error: string | null = null;
-  protected _refreshNotice: string | null = null;
-  protected _cacheHydrated = false;
-  /** The selection was replaced by the fastest server since the last refresh. */
-  protected _autoPicked = false;
+export class ServerCatalogue {
+  private _servers: VlessServer[] = [];
+  private _selected: VlessServer | null = null;
+  private _autoMode = false;
+  private _sortByLatency = false;
+  private _subscription: Subscription | null = null;
+  private _loading = false;
+  private _refreshNotice: string | null = null;
+  private _cacheHydrated = false;
   private _loadRunning = false;
   /** Counts choices of a server, so a restore that read the stored one earlier does not undo them. */
-  protected _selectionSeq = 0;
+  private _selectionSeq = 0;
 
-  protected readonly _prefs: PreferencesStore;
+  private readonly _prefs: PreferencesStore;
   private readonly _accountApi: CatalogueDeps['accountApi'];
   private readonly _subscriptionService: CatalogueDeps['subscriptionService'];
   private readonly _now: () => number;
   private readonly _cacheMaxAgeMs: number;
   private readonly _debugLog: DebugLog | undefined;
 
-  constructor(deps: CatalogueDeps) {
-    super();
+  constructor(
+    deps: CatalogueDeps,
+    private readonly _host: CatalogueHost,
+  ) {
     this._accountApi = deps.accountApi;
     this._subscriptionService = deps.subscriptionService;
     this._prefs = deps.preferences;
@@ -70,9 +80,6 @@ export abstract class ServerCatalogue extends Observable {
     this._cacheMaxAgeMs = deps.cacheMaxAgeMs;
     this._debugLog = deps.debugLog;
   }
-
-  /** When connected: disconnect and connect again. */
-  abstract reconnectIfActive(): Promise<void>;
 
   get servers(): readonly VlessServer[] {
     return this._servers;
@@ -93,9 +100,6 @@ export abstract class ServerCatalogue extends Observable {
   get loading(): boolean {
     return this._loading;
   }
-  get error(): string | null {
-    return this._error;
-  }
   get connectableServers(): VlessServer[] {
     return this._servers.filter((s) => !isAlert(s));
   }
@@ -109,7 +113,7 @@ export abstract class ServerCatalogue extends Observable {
    */
   adoptSubscription(subscription: Subscription): void {
     this._subscription = subscription;
-    this.notifyListeners();
+    this._host.changed();
   }
 
   async loadSubscriptionAndServers(force = false): Promise<void> {
@@ -133,14 +137,14 @@ export abstract class ServerCatalogue extends Observable {
       const loadedAt = (await store.getInt(CATALOGUE_KEYS.loadedAtMs)) ?? 0;
       if (!force && this._servers.length > 0 && this._now() - loadedAt < this._cacheMaxAgeMs) return;
     } catch (error) {
-      this._error = errorText(error);
-      this.notifyListeners();
+      this._host.reportError(errorText(error));
+      this._host.changed();
       return;
     }
     this._loading = true;
-    this._error = null;
-    this._autoPicked = false;
-    this.notifyListeners();
+    this._host.reportError(null);
+    this._host.refreshStarted();
+    this._host.changed();
     try {
       const custom = await this._loadCustomServers();
       let entries: VlessServer[];
@@ -166,10 +170,10 @@ export abstract class ServerCatalogue extends Observable {
       this._servers = [...custom, ...entries];
       await this._restoreSelection(store);
     } catch (error) {
-      this._error = errorText(error);
+      this._host.reportError(errorText(error));
     } finally {
       this._loading = false;
-      this.notifyListeners();
+      this._host.changed();
     }
   }
 
@@ -191,7 +195,7 @@ export abstract class ServerCatalogue extends Observable {
     if (cached.length === 0 && custom.length === 0) return;
     this._servers = [...custom, ...cached];
     await this._restoreSelection(store);
-    this.notifyListeners();
+    this._host.changed();
   }
 
   _saveCache(store: PreferencesStore, entries: readonly VlessServer[]): Promise<void> {
@@ -227,7 +231,17 @@ export abstract class ServerCatalogue extends Observable {
     this._selectionSeq += 1;
     this._selected = server;
     await this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, server.uri);
-    this.notifyListeners();
+    this._host.changed();
+  }
+
+  /**
+   * The fastest server replaces a dead selection (probing's repair): saved without waiting for the
+   * write, the mode unchanged.
+   */
+  replaceSelection(server: VlessServer): void {
+    this._selectionSeq += 1;
+    this._selected = server;
+    this._prefs.setString(CATALOGUE_KEYS.selectedServerUri, server.uri).catch(() => undefined);
   }
 
   async selectServer(server: VlessServer): Promise<void> {
@@ -236,20 +250,20 @@ export abstract class ServerCatalogue extends Observable {
       await this._prefs.setBool(CATALOGUE_KEYS.autoServerMode, false);
     }
     await this._applySelection(server);
-    await this.reconnectIfActive();
+    await this._host.reconnectIfActive();
   }
 
   async setAutoMode(): Promise<void> {
     this._autoMode = true;
     await this._prefs.setBool(CATALOGUE_KEYS.autoServerMode, true);
-    this.notifyListeners();
+    this._host.changed();
     // Reconnecting then chooses a server automatically.
-    await this.reconnectIfActive();
+    await this._host.reconnectIfActive();
   }
 
   async setSortByLatency(value: boolean): Promise<void> {
     this._sortByLatency = value;
-    this.notifyListeners();
+    this._host.changed();
     await this._prefs.setBool(CATALOGUE_KEYS.sortByLatency, value);
   }
 
@@ -269,7 +283,7 @@ export abstract class ServerCatalogue extends Observable {
     this._servers = [];
     this._selected = null;
     this._cacheHydrated = false;
-    this.notifyListeners();
+    this._host.changed();
   }
 
   consumeRefreshNotice(): string | null {

@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button, Dialog } from '../../../widgets/paper';
 import type { DialogApi } from '../../../navigation/DialogHost';
 import { Palette } from '../../../theme/palette';
 import { text } from '../../../theme/typography';

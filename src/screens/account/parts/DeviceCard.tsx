@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../../widgets/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip } from '../../../widgets/paper';
 import type { Device } from '../../../models/device';
 import { Palette, withOpacity } from '../../../theme/palette';
 import { text } from '../../../theme/typography';

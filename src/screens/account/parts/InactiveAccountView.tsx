@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../../widgets/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Fragment, useCallback, useState } from 'react';
+import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useAppRoot } from '../../../appContext';
 import { Gradients } from '../../../theme/gradients';
@@ -12,7 +12,7 @@ import type { MaterialIconName } from '../../../widgets/icons';
 import { PrimaryButton } from '../../../widgets/PrimaryButton';
 import { RefreshableScroll } from '../../../widgets/RefreshableScroll';
 import { _FeatureRow, type FeatureRowProps } from './FeatureRow';
-import { useMounted } from '../../../widgets/useMounted';
+import { useController } from '../../../widgets/useController';
 
 export interface InactiveAccountViewProps {
   badgeIcon: MaterialIconName;
@@ -31,24 +31,12 @@ export interface InactiveAccountViewProps {
  * down to reload the subscription and the user.
  */
 export function InactiveAccountView(props: InactiveAccountViewProps) {
-  const root = useAppRoot();
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
-
-  const _onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await root.vpnController.loadSubscriptionAndServers(true);
-      if (mounted.current) await root.authController.refreshUser();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [root, mounted]);
+  const account = useController(useAppRoot().accountController);
 
   return (
     <RefreshableScroll
-      refreshing={refreshing}
-      onRefresh={() => void _onRefresh()}
+      refreshing={account.refreshing}
+      onRefresh={() => void account.refresh()}
       contentContainerStyle={styles.content}
       testID={props.testID}
     >

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../../widgets/MaterialIcons';
+import { lazy, Suspense } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import type { ReferralItem } from '../../../models/referral';
 import { Palette, withOpacity } from '../../../theme/palette';
 import { text } from '../../../theme/typography';
@@ -8,21 +8,17 @@ import { GlassCard } from '../../../widgets/GlassCard';
 import type { MaterialIconName } from '../../../widgets/icons';
 
 const VIOLET = '#8B5CF6';
-const NAVY = '#0F0F23';
-export const QR_SIZE = 200;
+import { QR_SIZE } from './qrLook';
 
-/** The invitation as a QR code: navy square modules on white, lowest error correction. */
+const LoadedQr = lazy(() => import('./ReferralQrCode'));
+
+/** The invitation as a QR code; the QR renderer is loaded when the first code is shown. */
 export function ReferralQr({ value }: { value: string }) {
   return (
     <View style={styles.qrTile} testID="referral-qr">
-      <QRCode
-        value={value}
-        size={QR_SIZE}
-        color={NAVY}
-        backgroundColor={Palette.white}
-        ecl="L"
-        quietZone={0}
-      />
+      <Suspense fallback={<View style={styles.qrPlaceholder} />}>
+        <LoadedQr value={value} />
+      </Suspense>
     </View>
   );
 }
@@ -88,6 +84,7 @@ export function InvitedRow({ item, testID }: { item: ReferralItem; testID?: stri
 
 const styles = StyleSheet.create({
   qrTile: { alignSelf: 'center', padding: 14, borderRadius: 18, backgroundColor: Palette.white },
+  qrPlaceholder: { width: QR_SIZE, height: QR_SIZE },
   stub: { alignItems: 'center', paddingVertical: 12 },
   stubSquare: {
     width: 64,

@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Appbar } from 'react-native-paper';
+import MaterialIcons from '../../../widgets/MaterialIcons';
+import { Appbar } from '../../../widgets/paper';
 import { Palette } from '../../../theme/palette';
 
 /** The app bar's reload button. */

@@ -1,10 +1,7 @@
-import { ApiException } from '../../../api/apiException';
-import { TransportError } from '../../../api/transportErrors';
 import { Subscription } from '../../../models/subscription';
 import { AppUser } from '../../../models/user';
 import {
   _fmtDate,
-  _networkErrorMessage,
   _platformIcon,
   deleteDeviceQuestion,
   offersTrial,
@@ -124,29 +121,6 @@ describe('_platformIcon', () => {
     ['', 'devices-other'],
   ])('%s → %s', (platform, icon) => {
     expect(_platformIcon(platform)).toBe(icon);
-  });
-});
-
-describe('_networkErrorMessage', () => {
-  it.each([
-    ['the service message', new ApiException(500, 'Сервис на обслуживании'), 'Сервис на обслуживании'],
-    ['connect time-out', new TransportError('connectionTimeout'), 'Нет подключения к интернету'],
-    ['send time-out', new TransportError('sendTimeout'), 'Превышено время ожидания'],
-    ['receive time-out', new TransportError('receiveTimeout'), 'Превышено время ожидания'],
-    ['bad certificate', new TransportError('badCertificate'), 'Ошибка соединения'],
-    ['bad response', new TransportError('badResponse', { statusCode: 502 }), 'Ошибка соединения'],
-    ['cancelled', new TransportError('cancelled'), 'Ошибка соединения'],
-    ['connection error', new TransportError('connectionError'), 'Нет подключения к интернету'],
-    ['unknown transport failure', new TransportError('unknown'), 'Ошибка соединения'],
-    [
-      'a relayed socket text',
-      new Error('SocketException: Connection refused'),
-      'Нет подключения к интернету',
-    ],
-    ['a failed host lookup', new Error('Failed host lookup: svc'), 'Нет подключения к интернету'],
-    ['a reader type error', new TypeError('devices is not a list'), 'Не удалось загрузить данные'],
-  ])('%s', (_name, error, expected) => {
-    expect(_networkErrorMessage(error)).toBe(expected);
   });
 });
 

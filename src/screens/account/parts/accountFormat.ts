@@ -1,4 +1,3 @@
-import { loadFailureText } from '../../../api/transportErrors';
 import type { Subscription } from '../../../models/subscription';
 import type { AppUser } from '../../../models/user';
 import type { MaterialIconName } from '../../../widgets/icons';
@@ -55,11 +54,6 @@ export function _platformIcon(platform: string): MaterialIconName {
     default:
       return 'devices-other';
   }
-}
-
-/** The text a list page shows for a failed load; the one classification of transport failures decides. */
-export function _networkErrorMessage(error: unknown): string {
-  return loadFailureText(error);
 }
 
 /** The confirmation text before unbinding a device. */

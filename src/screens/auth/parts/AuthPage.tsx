@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../../widgets/paper';
 import { Palette } from '../../../theme/palette';
 import { text } from '../../../theme/typography';
 import { AppBar } from '../../../widgets/AppBar';

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../../widgets/CommunityIcons';
 import { forwardRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../../../widgets/paper';
 import { useAppTheme } from '../../../theme/appTheme';
 import { textInputLook } from '../../../theme/inputs';
 import { Palette } from '../../../theme/palette';

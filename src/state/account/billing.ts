@@ -1,7 +1,7 @@
-import type { AccountApi } from '../../../api/accountApi';
-import { ApiException } from '../../../api/apiException';
-import type { UrlOpener } from '../../../platform/urlOpener/types';
-import { isWebLink } from '../../../utils/safeLink';
+import type { AccountApi } from '../../api/accountApi';
+import { ApiException } from '../../api/apiException';
+import type { UrlOpener } from '../../platform/urlOpener/types';
+import { isWebLink } from '../../utils/safeLink';
 
 export const NO_BILLING_LINK_TEXT = 'Не удалось получить ссылку';
 

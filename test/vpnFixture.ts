@@ -2,28 +2,28 @@
 // loopback HTTP server, the simulated tunnel, memory preferences). Never imported by the app.
 import net from 'node:net';
 import type { ServerResponse } from 'node:http';
-import { AccountApi } from '../../api/accountApi';
-import { ApiClient } from '../../api/apiClient';
-import { FakeDeviceInfo } from '../../platform/testing/fakeDevice';
-import { MemoryPreferences } from '../../platform/testing/memoryPreferences';
-import { MemorySecureStore } from '../../platform/testing/memorySecureStore';
-import { RecordingCrashReporter, RecordingDebugLog, TestRandom } from '../../platform/testing/recorders';
-import { createNodeTcpProbe } from '../../platform/tcpProbe/nodeTcpProbe';
-import type { TcpProbe } from '../../platform/tcpProbe/types';
-import { SimulatedTunnel, type SimulatedTunnelTiming } from '../../platform/tunnel/simulatedTunnel';
-import { SubscriptionService } from '../../services/subscriptionService';
-import { HwidProvider } from '../../utils/hwid';
-import { SettingsController } from '../settingsController';
-import { VpnController, type VpnTiming } from '../vpnController';
+import { AccountApi } from '../src/api/accountApi';
+import { ApiClient } from '../src/api/apiClient';
+import { FakeDeviceInfo } from '../src/platform/testing/fakeDevice';
+import { MemoryPreferences } from '../src/platform/testing/memoryPreferences';
+import { MemorySecureStore } from '../src/platform/testing/memorySecureStore';
+import { RecordingCrashReporter, RecordingDebugLog, TestRandom } from '../src/platform/testing/recorders';
+import { createNodeTcpProbe } from '../src/platform/tcpProbe/nodeTcpProbe';
+import type { TcpProbe } from '../src/platform/tcpProbe/types';
+import { SimulatedTunnel, type SimulatedTunnelTiming } from '../src/platform/tunnel/simulatedTunnel';
+import { SubscriptionService } from '../src/services/subscriptionService';
+import { HwidProvider } from '../src/utils/hwid';
+import { SettingsController } from '../src/state/settingsController';
+import { VpnController, type VpnTiming } from '../src/state/vpnController';
 import {
   startLocalHttpServer,
   sendJson,
   sendText,
   type LocalHttpServer,
   type RecordedRequest,
-} from '../../../test/localHttpServer';
-import type { HttpGetJson } from './connectivity';
-import type { VpnConnectionState } from './tunnelState';
+} from './localHttpServer';
+import type { HttpGetJson } from '../src/state/vpn/connectivity';
+import type { VpnConnectionState } from '../src/state/vpn/tunnelState';
 
 export const SUBSCRIPTION_PATH = '/api/v1/account/subscription';
 export const LIST_PATH = '/sub/list';

@@ -1,5 +1,5 @@
-import type { UrlOpener } from '../../../platform/urlOpener/types';
-import { isWebLink, readLink } from '../../../utils/safeLink';
+import type { UrlOpener } from '../../platform/urlOpener/types';
+import { isWebLink, readLink } from '../../utils/safeLink';
 
 export const INVALID_BOT_LINK_TEXT = 'Недопустимая ссылка бота';
 

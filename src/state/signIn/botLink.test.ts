@@ -1,4 +1,4 @@
-import { FakeUrlOpener } from '../../../platform/testing/fakeScreenPorts';
+import { FakeUrlOpener } from '../../platform/testing/fakeScreenPorts';
 import { INVALID_BOT_LINK_TEXT, isAllowedBotLink, openBotLink } from './botLink';
 
 const HOST = 'http://127.0.0.1:8787';

@@ -1,5 +1,5 @@
-import { ApiException } from '../../../api/apiException';
-import { FakeUrlOpener } from '../../../platform/testing/fakeScreenPorts';
+import { ApiException } from '../../api/apiException';
+import { FakeUrlOpener } from '../../platform/testing/fakeScreenPorts';
 import { NO_BILLING_LINK_TEXT, openBillingPage, safeBillingUrl } from './billing';
 
 const RELEASE_HOST = 'https://svc.example';

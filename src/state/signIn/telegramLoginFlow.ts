@@ -1,7 +1,7 @@
-import { TelegramAuthStatus, type AuthApi } from '../../../api/authApi';
-import { Observable } from '../../../utils/observable';
-import { failureText } from './failureText';
-import { completeSignIn, type SignInServices } from './signInServices';
+import { TelegramAuthStatus, type AuthApi } from '../../api/authApi';
+import { Observable } from '../../utils/observable';
+import { failureText } from '../../api/failureText';
+import { completeSignIn, type SignInSession } from './completeSignIn';
 
 export const EXPIRED_TEXT = 'Срок ожидания истёк. Начните заново.';
 export const POLL_INTERVAL_MS = 2000;
@@ -10,8 +10,8 @@ export const COUNTDOWN_INTERVAL_MS = 1000;
 /** What one polling run keeps from its start: the endpoints, the session and the way to the shell. */
 export interface TelegramCollaborators {
   authApi: Pick<AuthApi, 'telegramCheck'>;
-  authController: SignInServices['authController'];
-  vpnController: SignInServices['vpnController'];
+  authController: SignInSession['authController'];
+  vpnController: SignInSession['vpnController'];
   resetToShell: () => void;
 }
 
@@ -21,13 +21,12 @@ export interface TelegramFlowDeps {
   openLink: (link: string) => Promise<void>;
   /** Taken when polling starts and kept for that polling. */
   collaborators: () => TelegramCollaborators;
-  /** Failures that are not the page's to show. */
-  passOn: (error: unknown) => void;
 }
 
 /**
- * The state of the Telegram sign-in page: one attempt token, its countdown (display only) and
- * the polling of the attempt. Owned by the page and disposed with it; every change is announced.
+ * One visit of the Telegram sign-in page: the attempt token, its countdown (display only) and the
+ * polling of the attempt. Created by the sign-in controller when the page opens and disposed when
+ * it closes; every change is announced.
  */
 export class TelegramLoginFlow extends Observable {
   loading = false;
@@ -56,23 +55,22 @@ export class TelegramLoginFlow extends Observable {
     return this._disposed;
   }
 
-  /** The primary button: starts an attempt the first time, later opens the last link again. */
-  _openBot(): void {
+  /**
+   * The primary button: starts an attempt the first time, later opens the last link again. A
+   * failure to open it again is not the page's to show: it rejects.
+   */
+  async _openBot(): Promise<void> {
     if (this.loading || this._disposed) return;
     const link = this.botLink;
     if (link === null) {
-      void this._start();
+      await this._start();
       return;
     }
-    this._deps.openLink(link).then(
-      () => {
-        // An attempt whose first opening failed never started polling; the user may confirm now.
-        if (!this._disposed && this.pollToken !== null && this._pollTimer === null && !this._signingIn) {
-          this._startPolling();
-        }
-      },
-      (error: unknown) => this._deps.passOn(error),
-    );
+    await this._deps.openLink(link);
+    // An attempt whose first opening failed never started polling; the user may confirm now.
+    if (!this._disposed && this.pollToken !== null && this._pollTimer === null && !this._signingIn) {
+      this._startPolling();
+    }
   }
 
   /** A new attempt: token, link and lifetime from the service, then the bot, then polling. */

@@ -1,0 +1,11 @@
+import type { TunnelStartOptions, TunnelStatusListener } from '../../../src/platform/tunnel/types';
+
+/** What the bridge drives: the simulated tunnel or a real core process. */
+export interface TunnelEngine {
+  onStatus(listener: TunnelStatusListener): () => void;
+  start(options: TunnelStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+  /** True when traffic really flows through the configuration's SOCKS inbound (the real core). */
+  readonly carriesTraffic?: boolean;
+}
