@@ -318,7 +318,7 @@ describe('latency sort and the fastest server', () => {
     expect(shownOrder()).toEqual(['Амстердам', 'Хельсинки', 'Токио', 'Рига']);
     fireEvent.press(screen.getByTestId('servers-sort'));
     await waitFor(() => expect(shownOrder()).toEqual(['Хельсинки', 'Амстердам', 'Токио', 'Рига']));
-    expect(screen.getByTestId('servers-sort-switch')).toBeChecked();
+    expect(screen.getByTestId('servers-sort-switch').props.on).toBe(true);
     expect(await w.preferences.getBool('servers_sort_by_latency')).toBe(true);
     // The alerts card keeps its place between the automatic card and the rows.
     const items = screen.getByTestId('servers-list').props.data as { kind: string }[];
