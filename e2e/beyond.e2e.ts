@@ -1,26 +1,15 @@
-import type { Page, Request } from 'playwright-core';
-import { closeBrowser, startPreview, type Preview } from './harness';
+import type { Page } from 'playwright-core';
+import { recordStarts, signInAsDemo } from './demoJourney';
+import { closeBrowser, nextFrames, startPreview, type Preview } from './harness';
 
 jest.setTimeout(120_000);
 
-const DEMO = 'demo@korvane.test';
-const DEMO_PASSWORD = 'korvane-demo';
 // Connecting probes the servers first; the dead entry takes the 3 s probe limit.
 const CONNECT_MS = 15_000;
 
 interface TunnelStart {
   remark: string;
   bypassPackages: string[];
-}
-
-function recordStarts(page: Page): TunnelStart[] {
-  const starts: TunnelStart[] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/dev/tunnel/start')) {
-      starts.push(request.postDataJSON() as TunnelStart);
-    }
-  });
-  return starts;
 }
 
 /** A latency badge as a sort key: figures by value, the failed dash after them, no badge last. */
@@ -34,14 +23,14 @@ describe('beyond the seed, in the browser preview', () => {
   let preview: Preview;
   let starts: TunnelStart[];
 
+  /** A screenshot once the page has settled. */
   async function shot(name: string): Promise<void> {
-    await preview.page.waitForTimeout(600);
     await preview.screenshot(name);
   }
 
   beforeEach(async () => {
     preview = await startPreview();
-    starts = recordStarts(preview.page);
+    starts = recordStarts<TunnelStart>(preview.page);
   });
   afterEach(async () => {
     await preview?.close();
@@ -49,21 +38,6 @@ describe('beyond the seed, in the browser preview', () => {
   afterAll(async () => {
     await closeBrowser();
   });
-
-  async function signInAsDemo(): Promise<void> {
-    const { page } = preview;
-    await preview.open();
-    await page.getByTestId('welcome-screen').waitFor();
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByTestId('login-email').fill(DEMO);
-    await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByTestId('main-shell').waitFor();
-    await page.getByTestId('server-card-text').waitFor();
-    await page.getByText('Доступно обновление', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Позже' }).click();
-    await page.getByText('Доступно обновление', { exact: true }).waitFor({ state: 'detached' });
-  }
 
   async function connect(): Promise<void> {
     const { page } = preview;
@@ -89,7 +63,7 @@ describe('beyond the seed, in the browser preview', () => {
 
   it('sorts the servers by latency and connects to the fastest one', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await connect();
     await page.getByTestId('server-card').click();
     await page.getByTestId('servers-screen').waitFor();
@@ -98,12 +72,17 @@ describe('beyond the seed, in the browser preview', () => {
     await page.getByTestId('servers-ping').waitFor({ timeout: CONNECT_MS });
 
     const listed = await rows(page);
+    const expected = [...listed.map((r) => badgeRank(r.badge))].sort((a, b) => a - b);
+    const ranks = async () => (await rows(page)).map((r) => badgeRank(r.badge));
     await page.getByTestId('servers-sort').click();
-    await page.waitForTimeout(300);
+    // The list redraws within a few frames; look again until it does, a bounded number of times.
+    let shown = await ranks();
+    for (let i = 0; i < 100 && JSON.stringify(shown) !== JSON.stringify(expected); i++) {
+      await nextFrames(page);
+      shown = await ranks();
+    }
+    expect(shown).toEqual(expected);
     const sorted = await rows(page);
-    expect(sorted.map((r) => badgeRank(r.badge))).toEqual(
-      [...listed.map((r) => badgeRank(r.badge))].sort((a, b) => a - b),
-    );
     expect(sorted.at(-1)?.badge).toBe('—');
     await page.mouse.move(0, 500);
     await shot('beyond-servers-by-latency');
@@ -127,7 +106,7 @@ describe('beyond the seed, in the browser preview', () => {
 
   it('leaves a chosen app out of the tunnel, from a sample list that says it is one', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await page.getByTestId('tab-settings').click();
     await page.getByText('Приложения в обход VPN', { exact: true }).click();
     await page.getByTestId('bypass-apps-screen').waitFor();
@@ -156,7 +135,7 @@ describe('beyond the seed, in the browser preview', () => {
 
   it('explains always-on VPN and says that the preview has no system VPN settings', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await page.getByTestId('tab-settings').click();
     const card = page.getByTestId('always-on-card');
     await card.scrollIntoViewIfNeeded();
@@ -168,7 +147,7 @@ describe('beyond the seed, in the browser preview', () => {
 
   it('opens the connection log, which says that the preview has no core log', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await page.getByTestId('tab-settings').click();
     await page.getByText('Журнал подключения', { exact: true }).click();
     await page.getByTestId('connection-log-screen').waitFor();

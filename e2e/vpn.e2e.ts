@@ -1,10 +1,9 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { recordStarts, signInAsDemo } from './demoJourney';
 import { closeBrowser, nextFrames, startPreview, type Preview } from './harness';
 
 jest.setTimeout(120_000);
 
-const DEMO = 'demo@korvane.test';
-const DEMO_PASSWORD = 'korvane-demo';
 // Connecting probes the servers first; the dead entry takes the 3 s probe limit.
 const CONNECT_MS = 15_000;
 
@@ -12,17 +11,6 @@ interface TunnelStart {
   config: string;
   dnsServers: string[];
   remark: string;
-}
-
-/** Every tunnel start the page asked the dev service for, in order. */
-function recordStarts(page: Page): TunnelStart[] {
-  const starts: TunnelStart[] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/dev/tunnel/start')) {
-      starts.push(request.postDataJSON() as TunnelStart);
-    }
-  });
-  return starts;
 }
 
 const blocksTorrent = (config: string): boolean =>
@@ -67,7 +55,7 @@ describe('VPN screens in the browser preview', () => {
 
   beforeEach(async () => {
     preview = await startPreview();
-    starts = recordStarts(preview.page);
+    starts = recordStarts<TunnelStart>(preview.page);
   });
   afterEach(async () => {
     await preview?.close();
@@ -75,22 +63,6 @@ describe('VPN screens in the browser preview', () => {
   afterAll(async () => {
     await closeBrowser();
   });
-
-  async function signInAsDemo(): Promise<void> {
-    const { page } = preview;
-    await preview.open();
-    await page.getByTestId('welcome-screen').waitFor();
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByTestId('login-email').fill(DEMO);
-    await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByTestId('main-shell').waitFor();
-    await page.getByTestId('server-card-text').waitFor();
-    // The dev service publishes a newer version: the home tab offers it once after its first load.
-    await page.getByText('Доступно обновление', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Позже' }).click();
-    await page.getByText('Доступно обновление', { exact: true }).waitFor({ state: 'detached' });
-  }
 
   async function connect(): Promise<void> {
     const { page } = preview;
@@ -100,7 +72,7 @@ describe('VPN screens in the browser preview', () => {
 
   it('connects and disconnects from the home tab, with the duration ticking and traffic figures', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await waitForStatus(page, 'Отключено');
     expect(await page.getByTestId('status-duration').innerText()).toBe('—');
     await page.getByText('Пуск', { exact: true }).waitFor();
@@ -145,7 +117,7 @@ describe('VPN screens in the browser preview', () => {
 
   it('in automatic mode the card names the server the tunnel was started with', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     expect(await page.getByTestId('server-card-text').innerText()).toMatch(/^АВТО/);
     for (let round = 0; round < 3; round += 1) {
       await connect();
@@ -161,7 +133,7 @@ describe('VPN screens in the browser preview', () => {
 
   it('probes the servers, then a choice while connected reconnects with it and closes the page', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await connect();
     const before = starts.length;
 
@@ -190,7 +162,7 @@ describe('VPN screens in the browser preview', () => {
 
   it('a server that never answers: connected, but no traffic, and the check says there is no network', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await page.getByTestId('server-card').click();
     await page.getByText('🇯🇵 Япония, Токио', { exact: true }).click();
     await page.getByTestId('servers-screen').waitFor({ state: 'detached' });
@@ -208,7 +180,7 @@ describe('VPN screens in the browser preview', () => {
 
   it('a dev service that goes away while connected ends disconnected, with the reason shown', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await connect();
     await preview.dev.close();
     const gone = Date.now();
@@ -224,7 +196,7 @@ describe('VPN screens in the browser preview', () => {
 
   it('turning BitTorrent blocking off while connected restarts the tunnel without that rule', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     await connect();
     expect(blocksTorrent(starts.at(-1)?.config ?? '{}')).toBe(true);
 
@@ -259,7 +231,7 @@ describe('VPN screens in the browser preview', () => {
 
   it('pull to refresh reloads the subscription and the user', async () => {
     const { page } = preview;
-    await signInAsDemo();
+    await signInAsDemo(preview);
     const list = page.getByTestId('home-list');
     const box = await list.boundingBox();
     if (!box) throw new Error('the home list is not on screen');
