@@ -1,10 +1,12 @@
+import { fastestFirst, isReachablePing } from './probing';
+
 /** A list entry with the latency of its last probe: null never probed, negative failed. */
 export interface Timed<T> {
   readonly server: T;
   readonly latencyMs: number | null;
 }
 
-const reachable = (latencyMs: number | null): latencyMs is number => latencyMs != null && latencyMs > 0;
+const reachable = (latencyMs: number | null): latencyMs is number => isReachablePing(latencyMs);
 
 /** How an entry ranks: measured answers by time, then failed probes, then entries never probed. */
 function rank(latencyMs: number | null): [number, number] {
@@ -27,10 +29,5 @@ export function byLatency<T>(entries: readonly Timed<T>[]): Timed<T>[] {
 
 /** The reachable entry with the lowest latency (the first in list order among equals), or null. */
 export function fastest<T>(entries: readonly Timed<T>[]): T | null {
-  let best: Timed<T> | null = null;
-  for (const entry of entries) {
-    if (!reachable(entry.latencyMs)) continue;
-    if (best === null || entry.latencyMs < (best.latencyMs as number)) best = entry;
-  }
-  return best?.server ?? null;
+  return fastestFirst(entries, (entry) => entry.latencyMs)[0]?.server ?? null;
 }
