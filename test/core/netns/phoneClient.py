@@ -26,10 +26,23 @@ def dns_query(name, server, timeout):
     ident = os.urandom(2)
     question = b"".join(bytes([len(p)]) + p.encode() for p in name.split(".")) + b"\x00"
     packet = ident + struct.pack("!HHHHH", 0x0100, 1, 0, 0, 0) + question + struct.pack("!HH", 1, 1)
+    # Like a system resolver: a lost datagram is asked again, a few times within the limit.
+    deadline = time.monotonic() + timeout
+    reply = None
     with socket.socket(socket.AF_INET, socket.SOCK_DGRAM) as udp:
-        udp.settimeout(timeout)
-        udp.sendto(packet, (server, 53))
-        reply, _ = udp.recvfrom(4096)
+        for _ in range(5):
+            left = deadline - time.monotonic()
+            if left <= 0:
+                break
+            udp.settimeout(min(3.0, left))
+            udp.sendto(packet, (server, 53))
+            try:
+                reply, _ = udp.recvfrom(4096)
+                break
+            except socket.timeout:
+                continue
+    if reply is None:
+        raise RuntimeError(f"DNS: no answer for {name}")
     if reply[:2] != ident:
         raise RuntimeError("DNS reply for another question")
     rcode = reply[3] & 0x0F
