@@ -2,7 +2,8 @@
 
   resolve  --dns IP --name NAME                 A record through UDP port 53
   fetch    --host H --port P --path /blob [--name NAME --dns IP] [--socks PORT --user U --password W]
-           [--mark N] [--timeout S]          HTTP GET; size, sha256 and time of the body
+           [--mark N] [--timeout S]          HTTP GET; size, sha256 and time of the body, and the
+                                               CPU seconds this client spent on it
   send     --host H --port P --hex DATA        raw TCP bytes; what came back
   wait     --host H --port P [--port P …]     until each port accepts connections (bounded)
 
@@ -94,6 +95,7 @@ def fetch(args):
     if args.name:
         resolved = host = dns_query(args.name, args.dns, args.timeout)
     started = time.monotonic()
+    cpu_started = time.process_time()
     sock = connect(args, host, args.port)
     header = args.name or args.host_header or host
     sock.sendall(f"GET {args.path} HTTP/1.1\r\nHost: {header}\r\nConnection: close\r\n\r\n".encode())
@@ -121,6 +123,7 @@ def fetch(args):
             break
     sock.close()
     seconds = time.monotonic() - started
+    cpu = time.process_time() - cpu_started
     if length is None:
         raise RuntimeError("no HTTP response")
     return {
@@ -129,6 +132,7 @@ def fetch(args):
         "bytes": body,
         "sha256": digest.hexdigest(),
         "seconds": seconds,
+        "cpu": cpu,
         "resolved": resolved,
         "text": text.decode("utf8", "replace") if body <= 4096 else None,
     }
