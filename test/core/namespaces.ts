@@ -56,8 +56,6 @@ export const PHONE_CORE_PATH = path.resolve(__dirname, '../../build/core/android
 const EMULATOR = 'qemu-aarch64-static';
 /** Where Debian's libc6-arm64-cross puts the aarch64 glibc loader. */
 const ARM64_LOADER = '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1';
-/** Bytes of the server's `/blob-head`: a download that stays short under emulation. */
-export const BLOB_HEAD_BYTES = 2 * 1024 * 1024;
 
 function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`], { timeout: 5000 }).status === 0;
@@ -257,7 +255,7 @@ export interface PhoneOptions {
   refuse?: boolean;
   /** How protect requests are answered; `'protect'` unless `refuse` is set. */
   answer?: ProtectAnswer;
-  /** `'android-arm64'`: the phone's own binary under qemu-aarch64-static (slow: small downloads). */
+  /** `'android-arm64'`: the phone's own binary under qemu-aarch64-static. */
   core?: PhoneCore;
   /** MTU of the TUN device, given to the core as well (1500 by default, as on the phone). */
   mtu?: number;
@@ -274,8 +272,6 @@ export interface NetnsRig {
   readonly secrets: ServerSecrets;
   readonly sites: EventProcess;
   readonly blobSha256: string;
-  /** sha256 of `/blob-head`, the blob's first BLOB_HEAD_BYTES. */
-  readonly blobHeadSha256: string;
   link(transport: Transport, host?: string, port?: number): string;
   /** The app's configuration for a link, with the server namespace's DNS. */
   config(link: string, switches: Switches): { config: string; credentials: { user: string; pass: string } };
@@ -372,8 +368,6 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
       String(HTTP_PORT),
       '--blob-bytes',
       String(BLOB_BYTES),
-      '--head-bytes',
-      String(BLOB_HEAD_BYTES),
       '--answer',
       SERVER_ADDRESS,
       '--site-port',
@@ -418,7 +412,6 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
       secrets,
       sites,
       blobSha256: String(ready.sha256),
-      blobHeadSha256: String(ready.headSha256),
       link: (transport, host = SERVER_ADDRESS, port = SERVER_PORTS[transport]) =>
         shareLink(transport, host, port, secrets),
       config: (link, switches) => appConfig(link, switches, [SERVER_ADDRESS]),

@@ -1,14 +1,13 @@
 """What the far end offers in the namespace tests, in one process inside the "server" namespace.
 
-- HTTP on --http-port: GET /blob gives --blob-bytes bytes of random data, GET /blob-head its first
-  --head-bytes (for slow clients), GET /whoami the address the request came from. Every request is
-  reported.
+- HTTP on --http-port: GET /blob gives --blob-bytes bytes of random data, GET /whoami the address
+  the request came from. Every request is reported.
 - DNS on UDP and TCP port 53: every A question gets --answer, so that nothing in the namespace
   needs another resolver. Every question is reported.
 - A TLS 1.3 site on 127.0.0.1:--site-port for a REALITY server to borrow (--site-cert/--site-key).
 - A plain TCP recorder on --recorder-port that answers nothing and reports every byte it received.
 
-Events go to stdout as JSON lines, the first one "ready" with the sha256 of the blob and its head. Ends on SIGTERM or
+Events go to stdout as JSON lines, the first one "ready" with the blob's sha256. Ends on SIGTERM or
 when stdin closes.
 """
 
@@ -34,7 +33,7 @@ def event(**fields):
         sys.stdout.flush()
 
 
-def http_server(port, blob, head_bytes):
+def http_server(port, blob):
     class Handler(http.server.BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
 
@@ -45,8 +44,6 @@ def http_server(port, blob, head_bytes):
             event(event="http", path=self.path, host=self.headers.get("Host", ""), peer=self.client_address[0])
             if self.path == "/blob":
                 body = blob
-            elif self.path == "/blob-head":
-                body = blob[:head_bytes]
             elif self.path == "/whoami":
                 body = self.client_address[0].encode()
             else:
@@ -174,7 +171,6 @@ def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--http-port", type=int, required=True)
     parser.add_argument("--blob-bytes", type=int, required=True)
-    parser.add_argument("--head-bytes", type=int, default=2 << 20)
     parser.add_argument("--answer", required=True)
     parser.add_argument("--site-port", type=int, required=True)
     parser.add_argument("--site-cert", required=True)
@@ -184,18 +180,11 @@ def main():
 
     signal.signal(signal.SIGTERM, lambda *_: os._exit(0))
     blob = os.urandom(args.blob_bytes)
-    http_server(args.http_port, blob, args.head_bytes)
+    http_server(args.http_port, blob)
     dns_server(args.answer)
     tls_site(args.site_port, args.site_cert, args.site_key)
     recorder(args.recorder_port)
-    head = blob[: args.head_bytes]
-    event(
-        event="ready",
-        sha256=hashlib.sha256(blob).hexdigest(),
-        bytes=len(blob),
-        headSha256=hashlib.sha256(head).hexdigest(),
-        headBytes=len(head),
-    )
+    event(event="ready", sha256=hashlib.sha256(blob).hexdigest(), bytes=len(blob))
     sys.stdin.read()
     os._exit(0)
 
