@@ -257,6 +257,10 @@ export interface PhoneOptions {
   answer?: ProtectAnswer;
   /** `'android-arm64'`: the phone's own binary under qemu-aarch64-static. */
   core?: PhoneCore;
+  /** Another Linux build of the core in place of build/core/linux-amd64 (e.g. a profiling one). */
+  program?: string;
+  /** More environment for the core. */
+  env?: Record<string, string>;
   /** MTU of the TUN device, given to the core as well (1500 by default, as on the phone). */
   mtu?: number;
   extraArgs?: readonly string[];
@@ -421,7 +425,11 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
         const protectSocket = path.join(dir, `protect-${id}.sock`);
         const tunSocket = path.join(dir, `tun-${id}.sock`);
         const emulated = options.core === 'android-arm64';
-        const launcher = emulated ? await phoneLauncher(dir) : undefined;
+        const launcher = emulated
+          ? await phoneLauncher(dir)
+          : options.program !== undefined
+            ? [options.program]
+            : undefined;
         const answer = options.answer ?? (options.refuse ? 'refuse' : 'protect');
         const service = EventProcess.startProgram(phone, await phoneServiceProgram(), [
           '--protect-socket',
@@ -447,7 +455,7 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
             launcher,
             // Emulated, the core starts in seconds rather than milliseconds.
             waitMs: emulated ? 60_000 : undefined,
-            env: { SSL_CERT_FILE: secrets.caCert },
+            env: { ...options.env, SSL_CERT_FILE: secrets.caCert },
             extraArgs: [
               '--protect-socket',
               protectSocket,
