@@ -25,6 +25,8 @@ export const PHONE_ADDRESS = '10.200.0.2';
 const SUBNET = '10.200.0.0/24';
 export const HTTP_PORT = 8080;
 export const RECORDER_PORT = 7000;
+/** UDP echo ports of the server namespace: QUIC's port and another one. */
+export const UDP_ECHO_PORTS = { quic: 443, other: 4443 } as const;
 export const BLOB_BYTES = 20 * 1024 * 1024;
 export const PROTECT_MARK = 0x6b;
 const SITE_PORT = 9443;
@@ -382,6 +384,7 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
       secrets.siteKey,
       '--recorder-port',
       String(RECORDER_PORT),
+      ...Object.values(UDP_ECHO_PORTS).flatMap((p) => ['--udp-echo-port', String(p)]),
     ]);
     cleanups.push(() => sites.stop());
     const ready = await sites.waitFor((e) => e.event === 'ready');
