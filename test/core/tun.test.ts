@@ -12,6 +12,7 @@ import {
   UDP_ECHO_PORTS,
   startNetnsRig,
   type NetnsRig,
+  type ProtectAnswer,
 } from './namespaces';
 import type { Switches } from './tunnelRig';
 import { TRANSPORTS } from './vlessServers';
@@ -35,8 +36,12 @@ beforeAll(async () => {
 afterEach(() => rig?.stopPhones());
 afterAll(() => rig?.close(), 60_000);
 
-async function phoneWith(switches: Switches, link = rig.link('reality-vision'), refuse = false) {
-  return rig.startPhone(rig.config(link, switches).config, { refuse });
+async function phoneWith(
+  switches: Switches,
+  link = rig.link('reality-vision'),
+  answer: ProtectAnswer = 'protect',
+) {
+  return rig.startPhone(rig.config(link, switches).config, { answer });
 }
 
 /** Events the server namespace reported while `action` ran. */
@@ -218,8 +223,11 @@ describe('never plaintext', () => {
   });
 });
 
-it('carries nothing when the service refuses to protect the core\u2019s sockets', async () => {
-  const phone = await phoneWith({ blockBittorrent: true }, rig.link('reality-vision'), true);
+it.each<[string, ProtectAnswer, string]>([
+  ['refuses to protect the core\u2019s sockets', 'refuse', 'refused'],
+  ['never answers a request to protect a socket', 'never', 'unanswered'],
+])('carries nothing when the service %s', async (_what, answer, asked) => {
+  const phone = await phoneWith({ blockBittorrent: true }, rig.link('reality-vision'), answer);
   const { result, events } = await sitesDuring(() =>
     rig.inPhone([
       'fetch',
@@ -234,7 +242,7 @@ it('carries nothing when the service refuses to protect the core\u2019s sockets'
     ]),
   );
   expect(result.ok).toBe(false);
-  expect(phone.service.events.filter((e) => e.event === 'refused').length).toBeGreaterThan(0);
+  expect(phone.service.events.filter((e) => e.event === asked).length).toBeGreaterThan(0);
   // Neither through the VLESS server nor around it: an unprotected socket would have looped into the TUN.
   expect(events.filter((e) => e.event === 'http')).toEqual([]);
 });
