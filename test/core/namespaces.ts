@@ -263,7 +263,7 @@ export interface PhoneOptions {
   program?: string;
   /** More environment for the core. */
   env?: Record<string, string>;
-  /** MTU of the TUN device, given to the core as well (1500 by default, as on the phone). */
+  /** MTU of the TUN device, given to the core as well (1500 by default; the phone's service uses 9000). */
   mtu?: number;
   extraArgs?: readonly string[];
 }
@@ -456,7 +456,7 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
             netns: phone,
             dir,
             launcher,
-            // Emulated, the core starts in seconds rather than milliseconds.
+            // Emulated on a busy 2-core machine, the start may take many times longer than natively.
             waitMs: emulated ? 60_000 : undefined,
             env: { ...options.env, SSL_CERT_FILE: secrets.caCert },
             extraArgs: [
