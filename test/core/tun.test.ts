@@ -223,10 +223,12 @@ describe('never plaintext', () => {
   });
 });
 
-it.each<[string, ProtectAnswer, string]>([
-  ['refuses to protect the core\u2019s sockets', 'refuse', 'refused'],
-  ['never answers a request to protect a socket', 'never', 'unanswered'],
-])('carries nothing when the service %s', async (_what, answer, asked) => {
+// The unanswered case waits past the core's 5 s protect time-out: a dial that went on unprotected
+// after it would show up.
+it.each<[string, ProtectAnswer, string, number]>([
+  ['refuses to protect the core\u2019s sockets', 'refuse', 'refused', 5],
+  ['never answers a request to protect a socket', 'never', 'unanswered', 8],
+])('carries nothing when the service %s', async (_what, answer, asked, seconds) => {
   const phone = await phoneWith({ blockBittorrent: true }, rig.link('reality-vision'), answer);
   const { result, events } = await sitesDuring(() =>
     rig.inPhone([
@@ -238,7 +240,7 @@ it.each<[string, ProtectAnswer, string]>([
       '--path',
       '/whoami',
       '--timeout',
-      '5',
+      String(seconds),
     ]),
   );
   expect(result.ok).toBe(false);
