@@ -111,6 +111,8 @@ export interface SpawnOptions {
   env?: Record<string, string>;
   /** Folder for the configuration file; removed files only, the folder stays. */
   dir: string;
+  /** Program and leading arguments run in place of the Linux core (e.g. an emulator and the phone's binary). */
+  launcher?: readonly string[];
 }
 
 /** One running core; stdout and stderr are collected line by line, status lines parsed. */
@@ -173,9 +175,10 @@ export class CoreProcess {
   ): Promise<CoreProcess> {
     const file = await configFile(options.dir, config);
     const argv = args.map((a) => (a === '{config}' ? file : a));
+    const program = options.launcher ?? [coreBinary()];
     const [command, commandArgs] = options.netns
-      ? ['ip', ['netns', 'exec', options.netns, coreBinary(), ...argv]]
-      : [coreBinary(), argv];
+      ? ['ip', ['netns', 'exec', options.netns, ...program, ...argv]]
+      : [program[0]!, [...program.slice(1), ...argv]];
     // Standard input stays open: the core stops when it reaches end of file.
     const child = spawn(command, commandArgs, {
       env: { ...process.env, ...options.env },

@@ -1,8 +1,10 @@
 // Two network namespaces joined by a veth pair, made fresh for one test file (root, as in CI):
 //
-//   "phone"  default route → TUN (opened by phoneService.py and handed to the core, as the phone's
-//            VPN service does); sockets the core asks to protect carry a mark, and a policy rule
-//            sends marked traffic out of the veth (Linux's counterpart of VpnService.protect).
+//   "phone"  default route → TUN (opened by the phone service stand-in, native/core/cmd/phoneservice,
+//            and handed to the core, as the phone's VPN service does); sockets the core asks to
+//            protect carry a mark, and a policy rule sends marked traffic out of the veth (Linux's
+//            counterpart of VpnService.protect). The core is the Linux build, or the phone's own
+//            arm64 binary under user-mode emulation.
 //   "server" the same core as VLESS server on every transport, and serverSites.py: an HTTP server
 //            with a large file, a DNS responder, the TLS site REALITY borrows, a plain recorder.
 //
@@ -10,7 +12,8 @@
 // close(), and when the worker exits.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import fs from 'node:fs';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { builtAssetsPresent, BUILT_ASSETS, CoreProcess, coreBinary, tempDir } from './coreBinary';
 import { writeGeoAssets } from './geoData';
@@ -22,6 +25,8 @@ export const PHONE_ADDRESS = '10.200.0.2';
 const SUBNET = '10.200.0.0/24';
 export const HTTP_PORT = 8080;
 export const RECORDER_PORT = 7000;
+/** UDP echo ports of the server namespace: QUIC's port and another one. */
+export const UDP_ECHO_PORTS = { quic: 443, other: 4443 } as const;
 export const BLOB_BYTES = 20 * 1024 * 1024;
 export const PROTECT_MARK = 0x6b;
 const SITE_PORT = 9443;
@@ -34,7 +39,7 @@ export const SERVER_PORTS: Record<Transport, number> = {
 };
 
 const HERE = path.join(__dirname, 'netns');
-const PHONE_SERVICE = path.join(HERE, 'phoneService.py');
+const CORE_MODULE = path.resolve(__dirname, '../../native/core');
 const PHONE_CLIENT = path.join(HERE, 'phoneClient.py');
 const SERVER_SITES = path.join(HERE, 'serverSites.py');
 
@@ -46,6 +51,89 @@ function run(command: string, args: readonly string[], timeoutMs = 15_000): Prom
       else resolve(stdout);
     });
   });
+}
+
+/** The phone's own core build (Android, arm64), run here under user-mode emulation. */
+export const PHONE_CORE_PATH = path.resolve(__dirname, '../../build/core/android-arm64/libkorvanecore.so');
+const EMULATOR = 'qemu-aarch64-static';
+/** Where Debian's libc6-arm64-cross puts the aarch64 glibc loader. */
+const ARM64_LOADER = '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1';
+
+function onPath(program: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${program}`], { timeout: 5000 }).status === 0;
+}
+
+/** Fails with what to install when the phone's binary cannot be run here. */
+export function assertCanEmulatePhone(): void {
+  const missing: string[] = [];
+  if (!fs.existsSync(PHONE_CORE_PATH))
+    missing.push('build/core/android-arm64/libkorvanecore.so (run npm run core:build)');
+  if (!onPath(EMULATOR)) missing.push(`${EMULATOR} (apt-get install qemu-user-static)`);
+  if (!fs.existsSync(ARM64_LOADER)) missing.push(`${ARM64_LOADER} (apt-get install libc6-arm64-cross)`);
+  if (missing.length > 0)
+    throw new Error(`The phone binary's namespace case cannot run; missing: ${missing.join('; ')}`);
+}
+
+/**
+ * The emulator and the phone's binary, called explicitly (binfmt may be missing). The binary's
+ * interpreter is Android's /system/bin/linker64; a prefix folder serves the aarch64 glibc loader
+ * under that name (the binary is static Go and needs nothing else from it).
+ */
+async function phoneLauncher(dir: string): Promise<string[]> {
+  assertCanEmulatePhone();
+  const prefix = path.join(dir, 'android-root');
+  const linker = path.join(prefix, 'system/bin/linker64');
+  if (!fs.existsSync(linker)) {
+    await mkdir(path.dirname(linker), { recursive: true });
+    await symlink(ARM64_LOADER, linker);
+  }
+  return [EMULATOR, '-L', prefix, PHONE_CORE_PATH];
+}
+
+let phoneServiceBuild: Promise<string> | undefined;
+
+/**
+ * Builds the phone service stand-in once per process (Go's build cache makes it quick), into a
+ * folder of this process: parallel test files never write the same file.
+ */
+export function phoneServiceProgram(): Promise<string> {
+  phoneServiceBuild ??= (async () => {
+    const out = path.join(await tempDir('phoneservice'), 'phoneservice');
+    const go = fs.existsSync('/usr/local/go/bin/go') ? '/usr/local/go/bin/go' : 'go';
+    await new Promise<void>((resolve, reject) => {
+      execFile(
+        go,
+        ['build', '-trimpath', '-o', out, './cmd/phoneservice'],
+        {
+          cwd: CORE_MODULE,
+          timeout: 240_000,
+          env: { ...process.env, CGO_ENABLED: '0', GOTOOLCHAIN: 'local', GOFLAGS: '-mod=readonly' },
+        },
+        (error, _stdout, stderr) =>
+          error
+            ? reject(new Error(`building the phone service stand-in: ${stderr || error.message}`))
+            : resolve(),
+      );
+    });
+    buildDirs.add(path.dirname(out));
+    return out;
+  })();
+  return phoneServiceBuild;
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** User + system CPU seconds a process has used so far (from /proc); NaN once it is gone. */
+export function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
 }
 
 export type Event = Record<string, unknown> & { event?: string };
@@ -84,8 +172,14 @@ export class EventProcess {
     );
   }
 
+  /** A Python helper of this folder. */
   static start(netns: string, args: readonly string[]): EventProcess {
-    const child = spawn('ip', ['netns', 'exec', netns, 'python3', '-B', ...args], {
+    return EventProcess.startProgram(netns, 'python3', ['-B', ...args]);
+  }
+
+  /** Any program that writes JSON lines, inside `netns`. */
+  static startProgram(netns: string, program: string, args: readonly string[]): EventProcess {
+    const child = spawn('ip', ['netns', 'exec', netns, program, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
@@ -129,8 +223,10 @@ export class EventProcess {
 
 const helpers = new Set<EventProcess>();
 const namespaces = new Set<string>();
+const buildDirs = new Set<string>();
 process.once('exit', () => {
   for (const h of helpers) h.kill('SIGKILL');
+  for (const dir of buildDirs) fs.rmSync(dir, { recursive: true, force: true });
   for (const ns of namespaces) {
     spawnSync('ip', ['netns', 'del', ns], { timeout: 5000 });
     spawnSync('rm', ['-rf', path.join('/etc/netns', ns)], { timeout: 5000 });
@@ -143,15 +239,31 @@ export interface Phone {
   service: EventProcess;
   /** Sockets the service protected so far. */
   protectedCount(): number;
+  /** CPU seconds the core's process has used so far (the emulator's, for the phone's binary). */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }
+
+/** How the service answers protect requests: mark and say 1, say 0, or never answer. */
+export type ProtectAnswer = 'protect' | 'refuse' | 'never';
+
+/** Which build of the core runs in the phone namespace. */
+export type PhoneCore = 'linux' | 'android-arm64';
 
 export interface PhoneOptions {
   /** Hand a TUN device to the core (the phone's path); without it only the SOCKS inbound serves. */
   tun?: boolean;
-  /** Answer every protect request with a refusal. */
+  /** Answer every protect request with a refusal (the same as `answer: 'refuse'`). */
   refuse?: boolean;
-  /** MTU of the TUN device, given to the core as well (1500 by default, as on the phone). */
+  /** How protect requests are answered; `'protect'` unless `refuse` is set. */
+  answer?: ProtectAnswer;
+  /** `'android-arm64'`: the phone's own binary under qemu-aarch64-static. */
+  core?: PhoneCore;
+  /** Another Linux build of the core in place of build/core/linux-amd64 (e.g. a profiling one). */
+  program?: string;
+  /** More environment for the core. */
+  env?: Record<string, string>;
+  /** MTU of the TUN device, given to the core as well (1500 by default; the phone's service uses 9000). */
   mtu?: number;
   extraArgs?: readonly string[];
 }
@@ -272,6 +384,7 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
       secrets.siteKey,
       '--recorder-port',
       String(RECORDER_PORT),
+      ...Object.values(UDP_ECHO_PORTS).flatMap((p) => ['--udp-echo-port', String(p)]),
     ]);
     cleanups.push(() => sites.stop());
     const ready = await sites.waitFor((e) => e.event === 'ready');
@@ -314,14 +427,21 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
         const id = randomBytes(4).toString('hex');
         const protectSocket = path.join(dir, `protect-${id}.sock`);
         const tunSocket = path.join(dir, `tun-${id}.sock`);
-        const service = EventProcess.start(phone, [
-          PHONE_SERVICE,
+        const emulated = options.core === 'android-arm64';
+        const launcher = emulated
+          ? await phoneLauncher(dir)
+          : options.program !== undefined
+            ? [options.program]
+            : undefined;
+        const answer = options.answer ?? (options.refuse ? 'refuse' : 'protect');
+        const service = EventProcess.startProgram(phone, await phoneServiceProgram(), [
           '--protect-socket',
           protectSocket,
           '--mark',
           String(PROTECT_MARK),
+          '--answer',
+          answer,
           ...(tun ? ['--tun-socket', tunSocket] : []),
-          ...(options.refuse ? ['--refuse'] : []),
           ...(options.mtu ? ['--mtu', String(options.mtu)] : []),
         ]);
         try {
@@ -335,7 +455,10 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
           core = await CoreProcess.client(config, assets, {
             netns: phone,
             dir,
-            env: { SSL_CERT_FILE: secrets.caCert },
+            launcher,
+            // Emulated on a busy 2-core machine, the start may take many times longer than natively.
+            waitMs: emulated ? 60_000 : undefined,
+            env: { ...options.env, SSL_CERT_FILE: secrets.caCert },
             extraArgs: [
               '--protect-socket',
               protectSocket,
@@ -352,6 +475,7 @@ export async function startNetnsRig(label: string): Promise<NetnsRig> {
           core,
           service,
           protectedCount: () => service.events.filter((e) => e.event === 'protected').length,
+          cpuSeconds: () => cpuSeconds(core.pid),
           stop: async () => {
             phones.delete(handle);
             await core.stop();

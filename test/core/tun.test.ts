@@ -6,10 +6,13 @@ import {
   BLOB_BYTES,
   HTTP_PORT,
   PHONE_ADDRESS,
+  PROTECT_MARK,
   RECORDER_PORT,
   SERVER_ADDRESS,
+  UDP_ECHO_PORTS,
   startNetnsRig,
   type NetnsRig,
+  type ProtectAnswer,
 } from './namespaces';
 import type { Switches } from './tunnelRig';
 import { TRANSPORTS } from './vlessServers';
@@ -33,8 +36,12 @@ beforeAll(async () => {
 afterEach(() => rig?.stopPhones());
 afterAll(() => rig?.close(), 60_000);
 
-async function phoneWith(switches: Switches, link = rig.link('reality-vision'), refuse = false) {
-  return rig.startPhone(rig.config(link, switches).config, { refuse });
+async function phoneWith(
+  switches: Switches,
+  link = rig.link('reality-vision'),
+  answer: ProtectAnswer = 'protect',
+) {
+  return rig.startPhone(rig.config(link, switches).config, { answer });
 }
 
 /** Events the server namespace reported while `action` ran. */
@@ -216,8 +223,13 @@ describe('never plaintext', () => {
   });
 });
 
-it('carries nothing when the service refuses to protect the core\u2019s sockets', async () => {
-  const phone = await phoneWith({ blockBittorrent: true }, rig.link('reality-vision'), true);
+// The unanswered case waits past the core's 5 s protect time-out: a dial that went on unprotected
+// after it would show up.
+it.each<[string, ProtectAnswer, string, number]>([
+  ['refuses to protect the core\u2019s sockets', 'refuse', 'refused', 5],
+  ['never answers a request to protect a socket', 'never', 'unanswered', 8],
+])('carries nothing when the service %s', async (_what, answer, asked, seconds) => {
+  const phone = await phoneWith({ blockBittorrent: true }, rig.link('reality-vision'), answer);
   const { result, events } = await sitesDuring(() =>
     rig.inPhone([
       'fetch',
@@ -228,11 +240,49 @@ it('carries nothing when the service refuses to protect the core\u2019s sockets'
       '--path',
       '/whoami',
       '--timeout',
-      '5',
+      String(seconds),
     ]),
   );
   expect(result.ok).toBe(false);
-  expect(phone.service.events.filter((e) => e.event === 'refused').length).toBeGreaterThan(0);
+  expect(phone.service.events.filter((e) => e.event === asked).length).toBeGreaterThan(0);
   // Neither through the VLESS server nor around it: an unprotected socket would have looped into the TUN.
   expect(events.filter((e) => e.event === 'http')).toEqual([]);
+});
+
+describe('what the tunnel does not carry', () => {
+  it('answers no ping: ICMP is neither carried nor answered inside the phone', async () => {
+    await phoneWith({ blockBittorrent: true });
+    // The same echo request straight out of the veth is answered, so the request itself is sound.
+    const direct = await rig.inPhone([
+      'ping',
+      '--host',
+      SERVER_ADDRESS,
+      '--timeout',
+      '3',
+      '--mark',
+      String(PROTECT_MARK),
+    ]);
+    expect(direct).toMatchObject({ ok: true, from: SERVER_ADDRESS });
+    const tunnelled = await rig.inPhone(['ping', '--host', SERVER_ADDRESS, '--timeout', '2']);
+    expect(tunnelled).toEqual({ ok: false, error: 'no reply' });
+  });
+
+  it.each<[string, number, boolean]>([
+    ['drops QUIC\u2019s port (UDP 443) under Vision', UDP_ECHO_PORTS.quic, false],
+    ['carries UDP to other ports through the VLESS server', UDP_ECHO_PORTS.other, true],
+  ])('%s', async (_what, port, carried) => {
+    await phoneWith({ blockBittorrent: true });
+    const data = Buffer.from(`korvane-udp-${port}`).toString('hex');
+    const { result, events } = await sitesDuring(() =>
+      rig.inPhone(['udp', '--host', SERVER_ADDRESS, '--port', String(port), '--hex', data, '--timeout', '3']),
+    );
+    const arrived = events.filter((e) => e.event === 'udp' && e.port === port);
+    if (carried) {
+      expect(result).toEqual({ ok: true, reply: data });
+      expect(arrived[0]).toMatchObject({ peer: SERVER_ADDRESS, data });
+    } else {
+      expect(result).toEqual({ ok: false, error: 'no reply' });
+      expect(arrived).toEqual([]);
+    }
+  });
 });

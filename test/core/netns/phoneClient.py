@@ -2,8 +2,11 @@
 
   resolve  --dns IP --name NAME                 A record through UDP port 53
   fetch    --host H --port P --path /blob [--name NAME --dns IP] [--socks PORT --user U --password W]
-           [--mark N] [--timeout S]          HTTP GET; size, sha256 and time of the body
+           [--mark N] [--timeout S]          HTTP GET; size, sha256 and time of the body, and the
+                                               CPU seconds this client spent on it
   send     --host H --port P --hex DATA        raw TCP bytes; what came back
+  udp      --host H --port P --hex DATA        one UDP datagram (sent again while unanswered); the reply
+  ping     --host H [--mark N]                 ICMP echo requests (raw socket, root); the first reply
   wait     --host H --port P [--port P …]     until each port accepts connections (bounded)
 
 Errors are reported as {"ok": false, "error": "..."}; the exit code is 0 either way.
@@ -94,6 +97,7 @@ def fetch(args):
     if args.name:
         resolved = host = dns_query(args.name, args.dns, args.timeout)
     started = time.monotonic()
+    cpu_started = time.process_time()
     sock = connect(args, host, args.port)
     header = args.name or args.host_header or host
     sock.sendall(f"GET {args.path} HTTP/1.1\r\nHost: {header}\r\nConnection: close\r\n\r\n".encode())
@@ -121,6 +125,7 @@ def fetch(args):
             break
     sock.close()
     seconds = time.monotonic() - started
+    cpu = time.process_time() - cpu_started
     if length is None:
         raise RuntimeError("no HTTP response")
     return {
@@ -129,6 +134,7 @@ def fetch(args):
         "bytes": body,
         "sha256": digest.hexdigest(),
         "seconds": seconds,
+        "cpu": cpu,
         "resolved": resolved,
         "text": text.decode("utf8", "replace") if body <= 4096 else None,
     }
@@ -152,6 +158,54 @@ def send(args):
     return {"ok": True, "connected": True, "reply": received.hex()}
 
 
+def udp(args):
+    deadline = time.monotonic() + args.timeout
+    with socket.socket(socket.AF_INET, socket.SOCK_DGRAM) as sock:
+        sock.connect((args.host, args.port))
+        while time.monotonic() < deadline:
+            sock.send(bytes.fromhex(args.hex))
+            sock.settimeout(max(0.05, min(1.0, deadline - time.monotonic())))
+            try:
+                return {"ok": True, "reply": sock.recv(65535).hex()}
+            except socket.timeout:
+                continue
+    return {"ok": False, "error": "no reply"}
+
+
+def icmp_checksum(data):
+    if len(data) % 2:
+        data += b"\x00"
+    total = sum(struct.unpack(f"!{len(data) // 2}H", data))
+    total = (total >> 16) + (total & 0xFFFF)
+    total += total >> 16
+    return ~total & 0xFFFF
+
+
+def ping(args):
+    ident = int.from_bytes(os.urandom(2), "big")
+    target = socket.gethostbyname(args.host)
+    deadline = time.monotonic() + args.timeout
+    with socket.socket(socket.AF_INET, socket.SOCK_RAW, socket.IPPROTO_ICMP) as sock:
+        if args.mark:
+            sock.setsockopt(socket.SOL_SOCKET, SO_MARK, args.mark)
+        seq = 0
+        while time.monotonic() < deadline:
+            seq += 1
+            body = struct.pack("!HH", ident, seq) + b"korvane-ping"
+            header = struct.pack("!BBH", 8, 0, icmp_checksum(struct.pack("!BBH", 8, 0, 0) + body))
+            sock.sendto(header + body, (target, 0))
+            sock.settimeout(max(0.05, min(0.5, deadline - time.monotonic())))
+            try:
+                while True:
+                    packet, peer = sock.recvfrom(65535)
+                    icmp = packet[(packet[0] & 0x0F) * 4 :]
+                    if icmp[0] == 0 and struct.unpack("!H", icmp[4:6])[0] == ident:
+                        return {"ok": True, "from": peer[0]}
+            except socket.timeout:
+                continue
+    return {"ok": False, "error": "no reply"}
+
+
 def wait(args):
     deadline = time.monotonic() + args.timeout
     for port in args.port:
@@ -168,7 +222,7 @@ def wait(args):
 
 def main():
     parser = argparse.ArgumentParser()
-    parser.add_argument("action", choices=["resolve", "fetch", "send", "wait"])
+    parser.add_argument("action", choices=["resolve", "fetch", "send", "udp", "ping", "wait"])
     parser.add_argument("--host", default="")
     parser.add_argument("--port", type=int, action="append", default=[])
     parser.add_argument("--path", default="/")
@@ -191,6 +245,10 @@ def main():
             result = fetch(args)
         elif args.action == "send":
             result = send(args)
+        elif args.action == "udp":
+            result = udp(args)
+        elif args.action == "ping":
+            result = ping(args)
         else:
             result = wait(args)
     except Exception as error:  # reported, not raised: the test reads the reason

@@ -6,6 +6,7 @@
   needs another resolver. Every question is reported.
 - A TLS 1.3 site on 127.0.0.1:--site-port for a REALITY server to borrow (--site-cert/--site-key).
 - A plain TCP recorder on --recorder-port that answers nothing and reports every byte it received.
+- UDP echo on each --udp-echo-port: every datagram is reported and sent back.
 
 Events go to stdout as JSON lines, the first one "ready" with the blob's sha256. Ends on SIGTERM or
 when stdin closes.
@@ -167,6 +168,19 @@ def recorder(port):
     threading.Thread(target=accept, daemon=True).start()
 
 
+def udp_echo(port):
+    sock = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+    sock.bind(("0.0.0.0", port))
+
+    def serve():
+        while True:
+            data, peer = sock.recvfrom(65535)
+            event(event="udp", port=port, peer=peer[0], data=data.hex())
+            sock.sendto(data, peer)
+
+    threading.Thread(target=serve, daemon=True).start()
+
+
 def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--http-port", type=int, required=True)
@@ -176,6 +190,7 @@ def main():
     parser.add_argument("--site-cert", required=True)
     parser.add_argument("--site-key", required=True)
     parser.add_argument("--recorder-port", type=int, required=True)
+    parser.add_argument("--udp-echo-port", type=int, action="append", default=[])
     args = parser.parse_args()
 
     signal.signal(signal.SIGTERM, lambda *_: os._exit(0))
@@ -184,6 +199,8 @@ def main():
     dns_server(args.answer)
     tls_site(args.site_port, args.site_cert, args.site_key)
     recorder(args.recorder_port)
+    for port in args.udp_echo_port:
+        udp_echo(port)
     event(event="ready", sha256=hashlib.sha256(blob).hexdigest(), bytes=len(blob))
     sys.stdin.read()
     os._exit(0)
