@@ -297,7 +297,7 @@ class KorvaneVpnService : VpnService() {
     fun start() {
       val core = CoreFiles.binary(this@KorvaneVpnService)
       if (!core.isFile) throw TunnelFailureException(FailureCode.CORE_MISSING, "no core in the native library folder")
-      val geo = options.assetsDir?.let(::File) ?: CoreFiles.geoData(this@KorvaneVpnService)
+      val geo = options.geoFolder { CoreFiles.geoData(this@KorvaneVpnService) }
       CoreFiles.writePrivate(config, options.config)
       tunSocket.delete()
       if (!options.proxyOnly) {

@@ -15,6 +15,9 @@ data class StartOptions(
   /** A folder with newer geoip.dat and geosite.dat the app has checked; null: the bundled copy. */
   val assetsDir: String? = null,
 ) {
+  /** The folder the core reads geoip.dat and geosite.dat from: the app's newer set, else [bundled]. */
+  fun geoFolder(bundled: () -> File): File = assetsDir?.let(::File) ?: bundled()
+
   companion object {
     /** The plug-in's text for a configuration that is not JSON (the simulated tunnel uses it too). */
     const val INVALID_JSON = "The provided string is not valid JSON"

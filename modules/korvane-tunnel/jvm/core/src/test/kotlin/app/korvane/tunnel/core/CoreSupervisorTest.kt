@@ -229,6 +229,36 @@ class CoreSupervisorTest {
   }
 
   @Test
+  fun `the core reads its geo data from the start option's folder, else from the bundled copy`() {
+    val serverPort = startServer()
+    val app = clientConfig(RealCore.freePort(), serverPort)
+    // A rule that needs both files: the core cannot build its router without them.
+    app.writeText(
+      app.readText().replaceFirst(
+        "\"outbounds\":[",
+        "\"routing\":{\"rules\":[{\"outboundTag\":\"direct\",\"domain\":[\"geosite:category-ru\"],\"ip\":[\"geoip:ru\"]}]},\"outbounds\":[",
+      ),
+    )
+    val newer = File(dir, "geo-newer").apply { mkdirs() }
+    for (name in listOf("geoip.dat", "geosite.dat")) File(RealCore.assets, name).copyTo(File(newer, name))
+    val empty = File(dir, "geo-empty").apply { mkdirs() }
+    val base = mapOf<String, Any?>("config" to app.readText())
+    val cases = listOf(base + ("assetsDir" to newer.path) to true, base + ("assetsDir" to empty.path) to false, base to true)
+    for ((map, starts) in cases) {
+      val folder = StartOptions.from(map).geoFolder { RealCore.assets }
+      val recorder = Recorder()
+      val supervisor = supervise(CoreCommand.run(RealCore.binary, app, folder, null, null), recorder)
+      if (starts) {
+        recorder.awaitStatus(10_000, "CONNECTED with $folder") { it.state == TunnelStatus.CONNECTED }
+        supervisor.stop()
+      } else {
+        val exit = recorder.exits.poll(10, TimeUnit.SECONDS) ?: error("the core started without geo data")
+        assertNotNull(exit.error, "no ERROR line without geo data")
+      }
+    }
+  }
+
+  @Test
   fun `a core that cannot start reports its message and an exit nobody asked for`() {
     ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { taken ->
       val recorder = Recorder()
