@@ -15,8 +15,8 @@ import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.CoreExit
 import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.CoreSupervisor
-import app.korvane.tunnel.core.Routes
 import app.korvane.tunnel.core.FailureCode
+import app.korvane.tunnel.core.Routes
 import app.korvane.tunnel.core.StartOptions
 import app.korvane.tunnel.core.TunnelFailure
 import app.korvane.tunnel.core.TunnelFailureException
