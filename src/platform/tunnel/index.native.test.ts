@@ -1,5 +1,6 @@
 import { RecordingCrashReporter, RecordingDebugLog } from '../testing/recorders';
 import { createTunnelPlugin, type NativeTunnelModule } from './index.native';
+import { GENERIC_TUNNEL_FAILURE_TEXT } from '../../models/tunnelFailure';
 import { INVALID_JSON, TUNNEL_UNAVAILABLE, type TunnelStartOptions, type TunnelStatus } from './types';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
@@ -56,16 +57,50 @@ describe('phone tunnel port', () => {
     await expect(tunnel.stop()).resolves.toBeUndefined();
   });
 
-  it('passes the calls through and keeps the native error text exactly', async () => {
+  it('passes the calls through, the folder of newer geo data included', async () => {
     const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
     await tunnel.initialize({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' });
     expect(native.initialize).toHaveBeenCalledWith('ic_qs_logo', 'drawable');
     await tunnel.start(START);
     expect(native.start).toHaveBeenCalledWith(START);
-    native.startError = Object.assign(new Error(INVALID_JSON), { code: 'ERR_TUNNEL_START' });
-    await expect(tunnel.start({ ...START, config: 'x' })).rejects.toThrow(new Error(INVALID_JSON));
+    await tunnel.start({ ...START, assetsDir: '/data/geo/2' });
+    expect(native.start).toHaveBeenLastCalledWith({ ...START, assetsDir: '/data/geo/2' });
     expect(await tunnel.requestPermission()).toBe(true);
     expect(await tunnel.convertLink('vless://x')).toBe('{"outbounds":[]}');
+    expect(debugLog.lines).toEqual([]);
+  });
+
+  it.each([
+    ['CONFIG_UNREADABLE', INVALID_JSON, INVALID_JSON],
+    ['CORE_MISSING', 'no core in the native library folder', 'Ядро туннеля отсутствует в этой сборке'],
+    ['PERMISSION_MISSING', 'the VPN consent has not been given', 'Разрешение VPN не предоставлено'],
+    ['SOMETHING_NEW', 'a newer module', GENERIC_TUNNEL_FAILURE_TEXT],
+    [undefined, 'Cannot convert argument', GENERIC_TUNNEL_FAILURE_TEXT],
+  ])(
+    'a start rejected with code %p shows the app text, the detail goes to the debug log',
+    async (code, detail, text) => {
+      const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
+      native.startError = Object.assign(new Error(detail), code === undefined ? {} : { code });
+      await expect(tunnel.start(START)).rejects.toThrow(new Error(text));
+      expect(debugLog.lines).toEqual([`Tunnel start failed: ${code ?? 'UNKNOWN'} ${detail}`]);
+    },
+  );
+
+  it("shows the converter's own refusal of a link as it stands", async () => {
+    const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
+    const refusal = 'Неизвестный тип защиты соединения: «realty»';
+    native.convertLink.mockRejectedValueOnce(Object.assign(new Error(refusal), { code: 'CONVERT_REFUSED' }));
+    await expect(tunnel.convertLink('vless://x')).rejects.toThrow(new Error(refusal));
+    native.convertLink.mockRejectedValueOnce(
+      Object.assign(new Error('convert gave no answer within 15000 ms'), { code: 'CONVERT_TIMEOUT' }),
+    );
+    await expect(tunnel.convertLink('vless://x')).rejects.toThrow(
+      new Error('Ядро туннеля не ответило при разборе ссылки'),
+    );
+    expect(debugLog.lines).toEqual([
+      `Tunnel link conversion failed: CONVERT_REFUSED ${refusal}`,
+      'Tunnel link conversion failed: CONVERT_TIMEOUT convert gave no answer within 15000 ms',
+    ]);
   });
 
   it('delivers status events with whole numbers and stops delivering after unsubscribe', () => {
@@ -99,16 +134,19 @@ describe('phone tunnel port', () => {
     const init = { notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' };
     await tunnel.initialize(init);
     await tunnel.initialize(init);
-    native.emit('failure', { message: 'xray: listen tcp 127.0.0.1:10807: bind: address already in use' });
+    native.emit('failure', {
+      code: 'PORT_IN_USE',
+      detail: 'xray: listen tcp 127.0.0.1:10807: bind: address already in use',
+    });
     await Promise.resolve();
     expect(debugLog.lines).toEqual([
-      'Tunnel core failed: xray: listen tcp 127.0.0.1:10807: bind: address already in use',
+      'Tunnel core failed: PORT_IN_USE xray: listen tcp 127.0.0.1:10807: bind: address already in use',
     ]);
     expect(crashReporter.records).toHaveLength(1);
     expect(crashReporter.records[0]).toMatchObject({
       fatal: false,
       reason: 'tunnel stopped without a stop request',
     });
-    expect(String(crashReporter.records[0]!.error)).toContain('address already in use');
+    expect(String(crashReporter.records[0]!.error)).toContain('PORT_IN_USE xray: listen tcp');
   });
 });

@@ -1,4 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
+import { readTunnelFailure, tunnelFailureText, type TunnelFailure } from '../../models/tunnelFailure';
 import {
   TUNNEL_UNAVAILABLE,
   type TunnelDiagnostics,
@@ -11,20 +12,24 @@ import {
 export interface NativeTunnelModule {
   initialize(iconName: string, iconType: string): Promise<void>;
   requestPermission(): Promise<boolean>;
+  /** Rejects with the failure's code as the error's `code` and its English detail as the message. */
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   convertLink(link: string): Promise<string>;
   addListener(event: 'status', listener: (status: TunnelStatus) => void): { remove(): void };
-  /** Why a run ended that nobody stopped: the core's ERROR message or its exit. */
-  addListener(event: 'failure', listener: (failure: { message: string }) => void): { remove(): void };
+  /** Why a run ended that nobody stopped: a failure code with its English detail. */
+  addListener(event: 'failure', listener: (failure: TunnelFailure) => void): { remove(): void };
 }
 
 const whole = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 
-/** Rejections of the module carry the native error's own text, which the controller shows. */
-function plainError(error: unknown): Error {
-  return new Error(error instanceof Error ? error.message : String(error));
+/** A rejection of the module as a failure: its code (none: UNKNOWN) and its message as the detail. */
+function rejectionFailure(error: unknown): TunnelFailure {
+  const body = typeof error === 'object' && error !== null ? error : {};
+  const { code } = readTunnelFailure(body);
+  const message = (body as { message?: unknown }).message;
+  return { code, detail: typeof message === 'string' ? message : String(error) };
 }
 
 export function createTunnelPlugin(
@@ -43,19 +48,25 @@ export function createTunnelPlugin(
       convertLink: missing,
     };
   }
-  const call = <T>(run: () => Promise<T>) =>
-    run().catch((error: unknown) => Promise.reject(plainError(error)));
+  // The user reads the app's text for the code; the detail goes to the debug log.
+  const call = <T>(what: string, run: () => Promise<T>) =>
+    run().catch((error: unknown) => {
+      const failure = rejectionFailure(error);
+      diagnostics.debugLog.log(`Tunnel ${what} failed: ${failure.code} ${failure.detail}`);
+      return Promise.reject(new Error(tunnelFailureText(failure)));
+    });
   let failures: { remove(): void } | null = null;
   return {
     async initialize(o) {
-      await call(() => native.initialize(o.notificationIconName, o.notificationIconType));
+      await call('initialize', () => native.initialize(o.notificationIconName, o.notificationIconType));
       // The core's own reason for an unasked end goes to the diagnostics; the user sees the
       // controller's texts, driven by the DISCONNECTED status that follows.
-      failures ??= native.addListener('failure', ({ message }) => {
-        diagnostics.debugLog.log(`Tunnel core failed: ${message}`);
+      failures ??= native.addListener('failure', (body) => {
+        const { code, detail } = readTunnelFailure(body);
+        diagnostics.debugLog.log(`Tunnel core failed: ${code} ${detail}`);
         void diagnostics.crashReporter
           .recordError({
-            error: new Error(`tunnel core: ${message}`),
+            error: new Error(`tunnel core: ${code} ${detail}`),
             reason: 'tunnel stopped without a stop request',
             fatal: false,
           })
@@ -75,9 +86,10 @@ export function createTunnelPlugin(
       );
       return () => sub.remove();
     },
-    requestPermission: async () => (await call(() => native.requestPermission())) === true,
-    start: (o) => call(() => native.start(o)),
-    stop: () => call(() => native.stop()),
-    convertLink: (link) => call(() => native.convertLink(link)),
+    requestPermission: async () =>
+      (await call('permission request', () => native.requestPermission())) === true,
+    start: (o) => call('start', () => native.start(o)),
+    stop: () => call('stop', () => native.stop()),
+    convertLink: (link) => call('link conversion', () => native.convertLink(link)),
   };
 }

@@ -29,6 +29,8 @@ export interface TunnelStartOptions {
   bypassPackages: string[];
   bypassSubnets: string[];
   proxyOnly: boolean;
+  /** A folder with newer geoip.dat and geosite.dat the app has checked; absent: the bundled copy. */
+  assetsDir?: string;
 }
 
 /** Where the phone's tunnel sends the core's reason for an end nobody asked for. */

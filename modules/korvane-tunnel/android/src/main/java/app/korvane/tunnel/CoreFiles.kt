@@ -6,7 +6,9 @@ import android.os.Build
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
+import app.korvane.tunnel.core.FailureCode
 import app.korvane.tunnel.core.ProcessControl
+import app.korvane.tunnel.core.TunnelFailureException
 import java.io.File
 import java.io.IOException
 
@@ -25,7 +27,7 @@ object CoreFiles {
    * The geo data, copied out of the APK's assets on the first start of each installed version (the
    * core reads them from a folder).
    */
-  @Throws(IOException::class)
+  @Throws(TunnelFailureException::class)
   fun geoData(context: Context): File {
     val dir = File(context.noBackupFilesDir, "geo").apply { mkdirs() }
     val stamp = File(dir, "installed-version")
@@ -38,9 +40,9 @@ object CoreFiles {
         context.assets.open("$GEO_ASSETS/$name").use { input -> partial.outputStream().use { input.copyTo(it) } }
       } catch (e: IOException) {
         partial.delete()
-        throw IOException("Геоданные отсутствуют в этой сборке", e)
+        throw TunnelFailureException(FailureCode.GEODATA_MISSING, "geo data missing from the APK's assets", e)
       }
-      if (!partial.renameTo(target)) throw IOException("geo data could not be put in place")
+      if (!partial.renameTo(target)) throw TunnelFailureException(FailureCode.GEODATA_MISSING, "geo data could not be put in place")
     }
     stamp.writeText(version)
     return dir

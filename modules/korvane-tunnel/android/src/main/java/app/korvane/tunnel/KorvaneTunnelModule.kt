@@ -4,17 +4,22 @@ import android.app.Activity
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.net.VpnService
-import app.korvane.tunnel.core.ConvertException
-import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.CoreCommand
+import app.korvane.tunnel.core.CoreLog
+import app.korvane.tunnel.core.FailureCode
+import app.korvane.tunnel.core.ProxyMode
 import app.korvane.tunnel.core.Routes
 import app.korvane.tunnel.core.StartOptions
-import app.korvane.tunnel.core.StartOptionsException
+import app.korvane.tunnel.core.TunnelFailureException
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-/** The app's tunnel port on Android: thin; the service does the work. */
+/**
+ * The app's tunnel port on Android: thin; the service does the work. Rejections and the failure
+ * event carry a code of native/core/contract/failure-codes.json and an English detail: the app
+ * maps codes to what the user reads.
+ */
 class KorvaneTunnelModule : Module() {
   private val lock = Any()
   private var pendingPermission: Promise? = null
@@ -59,8 +64,8 @@ class KorvaneTunnelModule : Module() {
     AsyncFunction("convertLink") { link: String, promise: Promise ->
       try {
         promise.resolve(CoreCommand.convert(CoreFiles.binary(context), link, AndroidProcessControl))
-      } catch (e: ConvertException) {
-        promise.reject("ERR_CONVERT_LINK", e.message, null)
+      } catch (e: TunnelFailureException) {
+        promise.reject(e.failure.code, e.failure.detail, null)
       }
     }
   }
@@ -84,25 +89,29 @@ class KorvaneTunnelModule : Module() {
   private fun start(map: Map<String, Any?>, promise: Promise) {
     val options =
       try {
-        StartOptions.from(map).also { Routes.allExcept(it.bypassSubnets) }
-      } catch (e: StartOptionsException) {
-        return promise.reject("ERR_TUNNEL_START", e.message, null)
+        StartOptions.from(map).also { Routes.allExcept(it.bypassSubnets) }.let(::withProxyPort)
+      } catch (e: TunnelFailureException) {
+        return promise.reject(e.failure.code, e.failure.detail, null)
       }
     if (!CoreFiles.binary(context).isFile) {
-      return promise.reject("ERR_TUNNEL_START", "Ядро туннеля отсутствует в этой сборке", null)
+      return promise.reject(FailureCode.CORE_MISSING, "no core in the native library folder", null)
     }
     if (!options.proxyOnly && VpnService.prepare(context) != null) {
-      return promise.reject("ERR_TUNNEL_START", "Разрешение VPN не предоставлено", null)
+      return promise.reject(FailureCode.PERMISSION_MISSING, "the VPN consent has not been given", null)
     }
     try {
       KorvaneVpnService.start(context, options)
     } catch (e: RuntimeException) {
       // Android 8+ refuses foreground starts from the background (IllegalStateException, and from 12
       // its subclass ForegroundServiceStartNotAllowedException).
-      return promise.reject("ERR_TUNNEL_START", "Не удалось запустить службу VPN", e)
+      return promise.reject(FailureCode.FOREGROUND_REFUSED, "the system refused the foreground start: $e", e)
     }
     promise.resolve(null)
   }
+
+  /** Proxy mode listens on a port of its own, never the configured one (see ProxyMode). */
+  private fun withProxyPort(options: StartOptions): StartOptions =
+    if (!options.proxyOnly) options else options.copy(config = ProxyMode.rewrite(options.config, ProxyMode.freeLoopbackPort()))
 
   private companion object {
     const val REQUEST_VPN = 0x6b76

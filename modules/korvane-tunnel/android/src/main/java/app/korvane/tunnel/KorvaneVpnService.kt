@@ -15,8 +15,11 @@ import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.CoreExit
 import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.CoreSupervisor
+import app.korvane.tunnel.core.FailureCode
 import app.korvane.tunnel.core.Routes
 import app.korvane.tunnel.core.StartOptions
+import app.korvane.tunnel.core.TunnelFailure
+import app.korvane.tunnel.core.TunnelFailureException
 import app.korvane.tunnel.core.TunnelStatus
 import java.io.File
 import java.io.IOException
@@ -185,19 +188,21 @@ class KorvaneVpnService : VpnService() {
     run = next
     try {
       next.start()
+    } catch (e: TunnelFailureException) {
+      fail(next, e.failure)
     } catch (e: Exception) {
-      fail(next, e.message ?: e.toString())
+      fail(next, TunnelFailure(FailureCode.INTERNAL, e.toString()))
     }
   }
 
   /** A run that ended without being asked: stop everything, report why and the disconnect. */
-  private fun fail(failed: Run, message: String) {
+  private fun fail(failed: Run, failure: TunnelFailure) {
     if (run !== failed) return
     run = null
     val exit = failed.stop()
     if (failed.gen == generation) {
-      Log.w(TAG, "tunnel ended: $message")
-      TunnelEvents.send(TunnelEvents.FAILURE, mapOf("message" to message))
+      Log.w(TAG, "tunnel ended: ${failure.code} ${failure.detail}")
+      TunnelEvents.send(TunnelEvents.FAILURE, failure.toMap())
       emit(failed.gen, (exit?.lastStatus ?: TunnelStatus(TunnelStatus.DISCONNECTED)).withState(TunnelStatus.DISCONNECTED))
     }
     finish(failed.gen)
@@ -291,12 +296,14 @@ class KorvaneVpnService : VpnService() {
     @Throws(IOException::class)
     fun start() {
       val core = CoreFiles.binary(this@KorvaneVpnService)
-      if (!core.isFile) throw IOException("Ядро туннеля отсутствует в этой сборке")
-      val geo = CoreFiles.geoData(this@KorvaneVpnService)
+      if (!core.isFile) throw TunnelFailureException(FailureCode.CORE_MISSING, "no core in the native library folder")
+      val geo = options.geoFolder { CoreFiles.geoData(this@KorvaneVpnService) }
       CoreFiles.writePrivate(config, options.config)
       tunSocket.delete()
       if (!options.proxyOnly) {
-        tun = buildInterface(options) ?: throw IOException("VPN permission is missing: the interface was not created")
+        tun =
+          buildInterface(options)
+            ?: throw TunnelFailureException(FailureCode.PERMISSION_MISSING, "VPN permission is missing: the interface was not created")
         protect = ProtectServer(this@KorvaneVpnService, protectSocket).also { it.start() }
       }
       val withTun = tun != null
@@ -308,7 +315,7 @@ class KorvaneVpnService : VpnService() {
       val fd = tun?.fileDescriptor ?: return
       Thread({
         if (!TunHandOff.send(tunSocket, fd, HAND_OFF_MILLIS) { started.isRunning } && started.isRunning) {
-          onWorker { fail(this, "the core did not take the tunnel interface") }
+          onWorker { fail(this, TunnelFailure(FailureCode.HANDOVER_FAILED, "the core did not take the tunnel interface")) }
         }
       }, "korvane-tun-handoff").apply {
         isDaemon = true
@@ -344,8 +351,8 @@ class KorvaneVpnService : VpnService() {
       }
 
       override fun onExit(exit: CoreExit) {
-        val message = exit.failure ?: return
-        if (!exit.requested) onWorker { fail(this@Run, message) }
+        val failure = exit.failure ?: return
+        if (!exit.requested) onWorker { fail(this@Run, failure) }
       }
     }
   }

@@ -7,9 +7,6 @@ import java.io.InputStream
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
 
-/** A link the core could not turn into a configuration; the message reaches the user. */
-class ConvertException(message: String) : Exception(message)
-
 /** The core's command line (its contract with this module). */
 object CoreCommand {
   /** MTU of the tunnel interface, the same on both sides of the descriptor. */
@@ -31,7 +28,8 @@ object CoreCommand {
 
   /**
    * Runs `convert LINK` and returns the configuration it prints. The link goes in argv, which
-   * only the app's own user can read.
+   * only the app's own user can read. A link the core refuses fails with CONVERT_REFUSED and the
+   * converter's own message as the detail (the app shows that text as it stands).
    */
   fun convert(
     core: File,
@@ -43,18 +41,24 @@ object CoreCommand {
       try {
         runToEnd(listOf(core.path, "convert", link), timeoutMillis, control)
       } catch (e: IOException) {
-        throw ConvertException("Не удалось запустить ядро туннеля")
-      } ?: throw ConvertException("Ядро туннеля не ответило при разборе ссылки")
+        throw TunnelFailureException(FailureCode.START_FAILED, "the core could not be run: ${e.message}", e)
+      } ?: throw TunnelFailureException(FailureCode.CONVERT_TIMEOUT, "convert gave no answer within $timeoutMillis ms")
     if (result.code == 0) {
       val text = result.stdout.trim()
-      if (Json.parse(text.ifEmpty { "null" }) is Map<*, *>) return text
-      throw ConvertException("Ядро туннеля вернуло неверную конфигурацию")
+      val parsed =
+        try {
+          Json.parse(text)
+        } catch (e: JsonException) {
+          null
+        }
+      if (parsed is Map<*, *>) return text
+      throw TunnelFailureException(FailureCode.CONVERT_OUTPUT_INVALID, "convert printed no JSON object")
     }
     val message =
       result.stdout.lineSequence().map(String::trim).lastOrNull(String::isNotEmpty)
         ?: result.stderr.lineSequence().map(String::trim).lastOrNull(String::isNotEmpty)
-        ?: "Не удалось разобрать ссылку"
-    throw ConvertException(message)
+        ?: ""
+    throw TunnelFailureException(FailureCode.CONVERT_REFUSED, message)
   }
 
   class Result(val code: Int, val stdout: String, val stderr: String)

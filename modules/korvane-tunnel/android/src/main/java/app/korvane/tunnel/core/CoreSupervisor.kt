@@ -15,8 +15,8 @@ data class CoreExit(
   val requested: Boolean,
   /** True when the core ignored SIGTERM and had to be killed. */
   val killed: Boolean,
-  /** The message of the core's ERROR line, if it printed one. */
-  val error: String?,
+  /** The code and detail of the core's ERROR line, if it printed one. */
+  val error: TunnelFailure?,
   /** The last status the core printed. */
   val lastStatus: TunnelStatus?,
 ) {
@@ -24,12 +24,12 @@ data class CoreExit(
     get() = lastStatus?.state == TunnelStatus.DISCONNECTED
 
   /** An end nobody asked for, or a failure; what the debug log and crash reporter receive. */
-  val failure: String?
+  val failure: TunnelFailure?
     get() =
       when {
         error != null -> error
         requested -> null
-        else -> "the core exited unexpectedly with code $code"
+        else -> TunnelFailure(FailureCode.CORE_EXITED, "the core exited unexpectedly with code $code")
       }
 }
 
@@ -110,7 +110,7 @@ class CoreSupervisor(
 
   private fun readStatus(p: Process) {
     var lastStatus: TunnelStatus? = null
-    var error: String? = null
+    var error: TunnelFailure? = null
     try {
       BufferedReader(InputStreamReader(p.inputStream, Charsets.UTF_8)).use { reader ->
         while (true) {
@@ -120,7 +120,7 @@ class CoreSupervisor(
               lastStatus = parsed.status
               deliver { listener.onStatus(parsed.status) }
             }
-            is CoreLine.Failure -> error = parsed.message
+            is CoreLine.Failure -> error = parsed.failure
             null -> Unit
           }
         }

@@ -4,9 +4,10 @@ package app.korvane.tunnel.core
 class JsonException(message: String) : Exception(message)
 
 /**
- * A strict JSON reader (the grammar of JSON.parse, no extensions), small enough to need nothing
- * beyond the standard library. Objects become maps, arrays lists, integers Long, other numbers
- * Double.
+ * A strict JSON reader (the grammar of JSON.parse, no extensions) and writer, small enough to need
+ * nothing beyond the standard library. Objects become maps, arrays lists, integers Long, other
+ * numbers Double. A repeated member keeps its last value at its last place, as Go's decoder (and
+ * so Xray) reads it.
  */
 object Json {
   private const val MAX_DEPTH = 512
@@ -18,6 +19,72 @@ object Json {
     } catch (e: JsonException) {
       false
     }
+
+  /** The text form of a value: strings as they are, numbers and flags as written, containers as JSON; absent or null reads "". */
+  fun textForm(value: Any?): String =
+    when (value) {
+      null -> ""
+      is String -> value
+      is Double -> number(value)
+      is Long, is Boolean -> value.toString()
+      else -> write(value)
+    }
+
+  /** JSON text of a value read by [parse] (maps, lists, strings, Long, Double, Boolean, null). */
+  fun write(value: Any?): String = StringBuilder().also { write(value, it) }.toString()
+
+  private fun write(value: Any?, out: StringBuilder) {
+    when (value) {
+      null -> out.append("null")
+      is String -> quote(value, out)
+      is Boolean, is Long, is Int -> out.append(value.toString())
+      is Double -> {
+        require(value.isFinite()) { "JSON has no $value" }
+        out.append(number(value))
+      }
+      is Map<*, *> -> {
+        out.append('{')
+        var first = true
+        for ((k, v) in value) {
+          if (!first) out.append(',')
+          first = false
+          quote(k as String, out)
+          out.append(':')
+          write(v, out)
+        }
+        out.append('}')
+      }
+      is List<*> -> {
+        out.append('[')
+        value.forEachIndexed { i, v ->
+          if (i > 0) out.append(',')
+          write(v, out)
+        }
+        out.append(']')
+      }
+      else -> throw IllegalArgumentException("not a JSON value: ${value::class.java.name}")
+    }
+  }
+
+  /** As JavaScript writes a number: whole values without a fraction. */
+  private fun number(value: Double): String =
+    if (value == Math.rint(value) && Math.abs(value) < 1e15) value.toLong().toString() else value.toString()
+
+  private fun quote(s: String, out: StringBuilder) {
+    out.append('"')
+    for (c in s) {
+      when {
+        c == '"' -> out.append("\\\"")
+        c == '\\' -> out.append("\\\\")
+        c == '\n' -> out.append("\\n")
+        c == '\r' -> out.append("\\r")
+        c == '\t' -> out.append("\\t")
+        c < ' ' || c == '\u2028' || c == '\u2029' -> out.append("\\u").append(c.code.toString(16).padStart(4, '0'))
+        else -> out.append(c)
+      }
+    }
+    out.append('"')
+  }
 
   fun parse(text: String): Any? {
     val reader = Reader(text)
@@ -75,7 +142,9 @@ object Json {
         if (atEnd() || s[i] != ':') fail("':' expected")
         i++
         skipSpace()
-        map[key] = value(depth + 1)
+        val member = value(depth + 1)
+        map.remove(key)
+        map[key] = member
         skipSpace()
         if (atEnd()) fail("unterminated object")
         when (s[i++]) {

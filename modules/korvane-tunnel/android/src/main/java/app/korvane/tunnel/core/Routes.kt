@@ -21,9 +21,9 @@ object Routes {
     fun overlaps(other: Prefix) = contains(other) || other.contains(this)
   }
 
-  /** Everything except [bypassSubnets]; throws StartOptionsException naming a subnet it cannot read. */
+  /** Everything except [bypassSubnets]; throws INTERFACE_FAILED naming a subnet it cannot read. */
   fun allExcept(bypassSubnets: List<String>): List<Route> {
-    val excluded = bypassSubnets.map { parsePrefix(it) ?: throw StartOptionsException("Неверная подсеть в исключениях: $it") }
+    val excluded = bypassSubnets.map { parsePrefix(it) ?: throw TunnelFailureException(FailureCode.INTERFACE_FAILED, "unreadable subnet in bypassSubnets: $it") }
     val routes = mutableListOf<Route>()
     for (v6 in listOf(false, true)) {
       val own = excluded.filter { it.v6 == v6 }

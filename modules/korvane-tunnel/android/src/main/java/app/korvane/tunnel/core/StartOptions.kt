@@ -1,7 +1,6 @@
 package app.korvane.tunnel.core
 
-/** A start request that cannot be carried out; the message is the one the app shows or relays. */
-class StartOptionsException(message: String) : Exception(message)
+import java.io.File
 
 /** What the app passes to start, read from the bridge's map. */
 data class StartOptions(
@@ -13,14 +12,26 @@ data class StartOptions(
   val bypassPackages: List<String>,
   val bypassSubnets: List<String>,
   val proxyOnly: Boolean,
+  /** A folder with newer geoip.dat and geosite.dat the app has checked; null: the bundled copy. */
+  val assetsDir: String? = null,
 ) {
+  /** The folder the core reads geoip.dat and geosite.dat from: the app's newer set, else [bundled]. */
+  fun geoFolder(bundled: () -> File): File = assetsDir?.let(::File) ?: bundled()
+
   companion object {
-    /** The app's own text for a configuration that is not JSON (the simulated tunnel uses it too). */
+    /** The plug-in's text for a configuration that is not JSON (the simulated tunnel uses it too). */
     const val INVALID_JSON = "The provided string is not valid JSON"
 
+    /** Reads the options; a request that cannot be carried out throws with its code. */
     fun from(map: Map<String, Any?>): StartOptions {
       val config = map["config"] as? String
-      if (config == null || !Json.isValid(config)) throw StartOptionsException(INVALID_JSON)
+      if (config == null || !Json.isValid(config)) {
+        throw TunnelFailureException(FailureCode.CONFIG_UNREADABLE, INVALID_JSON)
+      }
+      val assetsDir = (map["assetsDir"] as? String)?.trim()?.takeIf(String::isNotEmpty)
+      if (assetsDir != null && !File(assetsDir).isAbsolute) {
+        throw TunnelFailureException(FailureCode.GEODATA_MISSING, "assetsDir is not an absolute path")
+      }
       return StartOptions(
         config = config,
         dnsServers = strings(map["dnsServers"]),
@@ -30,6 +41,7 @@ data class StartOptions(
         bypassPackages = strings(map["bypassPackages"]),
         bypassSubnets = strings(map["bypassSubnets"]),
         proxyOnly = map["proxyOnly"] == true,
+        assetsDir = assetsDir,
       )
     }
 

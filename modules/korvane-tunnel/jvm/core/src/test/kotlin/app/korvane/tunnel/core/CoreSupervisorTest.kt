@@ -201,6 +201,64 @@ class CoreSupervisorTest {
   }
 
   @Test
+  fun `proxy mode starts on its own port although the configured one is taken, with UDP refused`() {
+    val serverPort = startServer()
+    ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { squatted ->
+      val app = clientConfig(squatted.localPort, serverPort)
+      app.writeText(app.readText().replace("\"udp\":false", "\"udp\":true"))
+      val port = ProxyMode.freeLoopbackPort()
+      val config = File(dir, "proxy.json").apply { writeText(ProxyMode.rewrite(app.readText(), port)) }
+      val recorder = Recorder()
+      supervise(CoreCommand.run(RealCore.binary, config, RealCore.assets, null, null), recorder)
+      recorder.awaitStatus(10_000, "CONNECTED") { it.state == TunnelStatus.CONNECTED }
+      echoThroughSocks(port, 64 * 1024)
+      Socket().use { s ->
+        s.soTimeout = 5_000
+        s.connect(InetSocketAddress("127.0.0.1", port), 5_000)
+        val out = s.getOutputStream()
+        val input = s.getInputStream()
+        out.write(byteArrayOf(5, 1, 2))
+        assertEquals(listOf<Byte>(5, 2), input.readNBytes(2).toList())
+        out.write(byteArrayOf(1, 1) + "u".toByteArray() + byteArrayOf(1) + "p".toByteArray())
+        assertEquals(listOf<Byte>(1, 0), input.readNBytes(2).toList())
+        out.write(byteArrayOf(5, 3, 0, 1, 0, 0, 0, 0, 0, 0))
+        // 7: command not supported, Xray's answer to UDP ASSOCIATE with UDP off.
+        assertEquals(7, input.readNBytes(2)[1].toInt(), "UDP ASSOCIATE was accepted")
+      }
+    }
+  }
+
+  @Test
+  fun `the core reads its geo data from the start option's folder, else from the bundled copy`() {
+    val serverPort = startServer()
+    val app = clientConfig(RealCore.freePort(), serverPort)
+    // A rule that needs both files: the core cannot build its router without them.
+    app.writeText(
+      app.readText().replaceFirst(
+        "\"outbounds\":[",
+        "\"routing\":{\"rules\":[{\"outboundTag\":\"direct\",\"domain\":[\"geosite:category-ru\"],\"ip\":[\"geoip:ru\"]}]},\"outbounds\":[",
+      ),
+    )
+    val newer = File(dir, "geo-newer").apply { mkdirs() }
+    for (name in listOf("geoip.dat", "geosite.dat")) File(RealCore.assets, name).copyTo(File(newer, name))
+    val empty = File(dir, "geo-empty").apply { mkdirs() }
+    val base = mapOf<String, Any?>("config" to app.readText())
+    val cases = listOf(base + ("assetsDir" to newer.path) to true, base + ("assetsDir" to empty.path) to false, base to true)
+    for ((map, starts) in cases) {
+      val folder = StartOptions.from(map).geoFolder { RealCore.assets }
+      val recorder = Recorder()
+      val supervisor = supervise(CoreCommand.run(RealCore.binary, app, folder, null, null), recorder)
+      if (starts) {
+        recorder.awaitStatus(10_000, "CONNECTED with $folder") { it.state == TunnelStatus.CONNECTED }
+        supervisor.stop()
+      } else {
+        val exit = recorder.exits.poll(10, TimeUnit.SECONDS) ?: error("the core started without geo data")
+        assertNotNull(exit.error, "no ERROR line without geo data")
+      }
+    }
+  }
+
+  @Test
   fun `a core that cannot start reports its message and an exit nobody asked for`() {
     ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { taken ->
       val recorder = Recorder()
@@ -230,7 +288,7 @@ class CoreSupervisorTest {
     val exit = recorder.exits.poll(5, TimeUnit.SECONDS) ?: error("no exit reported")
     assertFalse(exit.requested)
     assertFalse(exit.reportedDisconnect)
-    assertEquals("the core exited unexpectedly with code ${exit.code}", exit.failure)
+    assertEquals(TunnelFailure("CORE_EXITED", "the core exited unexpectedly with code ${exit.code}"), exit.failure)
   }
 
   @Test
@@ -249,7 +307,7 @@ class CoreSupervisorTest {
     assertEquals(true, synchronized(JvmProcessControl.terminated) { pid in JvmProcessControl.terminated })
     assertFalse(exit.killed)
     assertEquals(0, exit.code)
-    assertEquals(TunnelStatus("DISCONNECTED", seconds = 7), exit.lastStatus)
+    assertEquals(TunnelStatus(TunnelState.DISCONNECTED, seconds = 7), exit.lastStatus)
   }
 
   @Test
@@ -269,9 +327,10 @@ class CoreSupervisorTest {
   }
 
   @Test
-  fun `the real core refuses an unreadable link with a Russian message`() {
-    val error = assertThrows<ConvertException> { CoreCommand.convert(RealCore.binary, "vless://not a link", JvmProcessControl) }
-    assertTrue(error.message!!.any { it in 'А'..'я' }, "not a Russian message: ${error.message}")
+  fun `the real core refuses an unreadable link with the converter's own Russian message`() {
+    val error = assertThrows<TunnelFailureException> { CoreCommand.convert(RealCore.binary, "vless://not a link", JvmProcessControl) }
+    assertEquals("CONVERT_REFUSED", error.failure.code)
+    assertTrue(error.failure.detail.any { it in 'А'..'я' }, "not the converter's message: ${error.failure.detail}")
   }
 
   /** A stand-in core for the outcomes of `convert`, as a script. */
@@ -282,22 +341,26 @@ class CoreSupervisorTest {
     }
 
   @Test
-  fun `convert returns the configuration object and turns every other outcome into a message`() {
+  fun `convert returns the configuration object and turns every other outcome into a code`() {
     assertEquals("{\"outbounds\":[]}", CoreCommand.convert(converter("echo '{\"outbounds\":[]}'"), "trojan://x", JvmProcessControl))
     val cases =
       listOf(
-        "echo 'Ссылка не распознана' >&2; exit 2" to "Ссылка не распознана",
-        "echo 'Ссылка не распознана'; echo 'log line' >&2; exit 2" to "Ссылка не распознана",
-        "echo '[1]'" to "Ядро туннеля вернуло неверную конфигурацию",
-        "exit 3" to "Не удалось разобрать ссылку",
-        "exec sleep 5" to "Ядро туннеля не ответило при разборе ссылки",
+        "echo 'Ссылка не распознана' >&2; exit 2" to TunnelFailure("CONVERT_REFUSED", "Ссылка не распознана"),
+        "echo 'Ссылка не распознана'; echo 'log line' >&2; exit 2" to TunnelFailure("CONVERT_REFUSED", "Ссылка не распознана"),
+        "exit 3" to TunnelFailure("CONVERT_REFUSED", ""),
+        "echo '[1]'" to TunnelFailure("CONVERT_OUTPUT_INVALID", "convert printed no JSON object"),
+        "echo 'not json'" to TunnelFailure("CONVERT_OUTPUT_INVALID", "convert printed no JSON object"),
+        "true" to TunnelFailure("CONVERT_OUTPUT_INVALID", "convert printed no JSON object"),
+        "exec sleep 5" to TunnelFailure("CONVERT_TIMEOUT", "convert gave no answer within 500 ms"),
       )
-    for ((script, message) in cases) {
+    for ((script, failure) in cases) {
       val error =
-        assertThrows<ConvertException>(script) {
+        assertThrows<TunnelFailureException>(script) {
           CoreCommand.convert(converter(script), "trojan://x", JvmProcessControl, timeoutMillis = 500)
         }
-      assertEquals(message, error.message, script)
+      assertEquals(failure, error.failure, script)
     }
+    val missing = assertThrows<TunnelFailureException> { CoreCommand.convert(File(dir, "absent"), "trojan://x", JvmProcessControl) }
+    assertEquals("START_FAILED", missing.failure.code)
   }
 }

@@ -31,56 +31,32 @@ class JsonTest {
   }
 
   @Test
+  fun `writes what it reads back to the same value`() {
+    val texts =
+      listOf(
+        """{"a":[1,-2.5,1.0E20,true,false,null],"s":"q\"b\\s\n\t\u0001\u2028é","o":{}}""",
+        """[]""", """"x"""", """{"k":{"n":[[],[{}]]}}""",
+      )
+    for (text in texts) {
+      val value = Json.parse(text)
+      assertEquals(value, Json.parse(Json.write(value)), text)
+    }
+    assertEquals("{\"a\":1000,\"b\":2.5}", Json.write(Json.parse("{\"a\":1e3,\"b\":2.5}")))
+  }
+
+  @Test
+  fun `text form of a value as the app's readers make it`() {
+    val cases = listOf(null to "", "x" to "x", 7L to "7", 1000.0 to "1000", 2.5 to "2.5", true to "true", listOf(1L) to "[1]")
+    for ((value, text) in cases) assertEquals(text, Json.textForm(value), "$value")
+  }
+
+  @Test
   fun `reads values into maps, lists, longs and doubles`() {
     val value = Json.parse("{\"n\":12,\"d\":1.5,\"s\":\"\\u041a\",\"l\":[null]}") as Map<*, *>
     assertEquals(12L, value["n"])
     assertEquals(1.5, value["d"])
     assertEquals("К", value["s"])
     assertEquals(listOf(null), value["l"])
-  }
-}
-
-class StatusLineTest {
-  @Test
-  fun `reads a status line with all figures`() {
-    val line =
-      "{\"state\":\"CONNECTED\",\"seconds\":3,\"uploadSpeed\":10,\"downloadSpeed\":20,\"uploadTotal\":300,\"downloadTotal\":9007199254740991}"
-    assertEquals(
-      CoreLine.Status(TunnelStatus("CONNECTED", 3, 10, 20, 300, 9007199254740991)),
-      StatusLine.parse(line),
-    )
-  }
-
-  @Test
-  fun `reads the error line and its message`() {
-    assertEquals(CoreLine.Failure("порт занят"), StatusLine.parse("{\"state\":\"ERROR\",\"message\":\"порт занят\"}"))
-    assertEquals(true, (StatusLine.parse("{\"state\":\"ERROR\"}") as CoreLine.Failure).message.isNotBlank())
-  }
-
-  @Test
-  fun `missing or odd figures count as zero, other lines are not statuses`() {
-    assertEquals(
-      CoreLine.Status(TunnelStatus("DISCONNECTED", 0, 0, 0, 7, 0)),
-      StatusLine.parse("{\"state\":\"DISCONNECTED\",\"seconds\":-4,\"uploadSpeed\":\"9\",\"uploadTotal\":7.9}"),
-    )
-    for (line in listOf("", "starting xray", "[1,2]", "{\"seconds\":1}", "{\"state\":1}")) {
-      assertNull(StatusLine.parse(line), line)
-    }
-  }
-
-  @Test
-  fun `the event map carries the fields the app reads`() {
-    assertEquals(
-      mapOf(
-        "state" to "CONNECTED",
-        "seconds" to 1.0,
-        "uploadSpeed" to 2.0,
-        "downloadSpeed" to 3.0,
-        "uploadTotal" to 4.0,
-        "downloadTotal" to 5.0,
-      ),
-      TunnelStatus("CONNECTED", 1, 2, 3, 4, 5).toMap(),
-    )
   }
 }
 
@@ -105,16 +81,24 @@ class StartOptionsTest {
     )
   }
 
+  @Test
+  fun `a folder of newer geo data is passed on, blank means the bundled copy`() {
+    assertEquals("/data/geo/2026-12-20", StartOptions.from(base + ("assetsDir" to " /data/geo/2026-12-20 ")).assetsDir)
+    for (absent in listOf(null, "", "  ", 7)) assertNull(StartOptions.from(base + ("assetsDir" to absent)).assetsDir, "$absent")
+    val relative = assertThrows(TunnelFailureException::class.java) { StartOptions.from(base + ("assetsDir" to "geo")) }
+    assertEquals("GEODATA_MISSING", relative.failure.code)
+  }
+
   @ParameterizedTest
   @ValueSource(strings = ["not json", "{\"a\":", ""])
-  fun `refuses a configuration that is not JSON with the app's exact text`(config: String) {
-    val error = assertThrows(StartOptionsException::class.java) { StartOptions.from(base + ("config" to config)) }
-    assertEquals("The provided string is not valid JSON", error.message)
+  fun `refuses a configuration that is not JSON with the plug-in's exact text`(config: String) {
+    val error = assertThrows(TunnelFailureException::class.java) { StartOptions.from(base + ("config" to config)) }
+    assertEquals(TunnelFailure("CONFIG_UNREADABLE", "The provided string is not valid JSON"), error.failure)
   }
 
   @Test
   fun `a missing configuration is refused the same way`() {
-    val error = assertThrows(StartOptionsException::class.java) { StartOptions.from(base - "config") }
-    assertEquals(StartOptions.INVALID_JSON, error.message)
+    val error = assertThrows(TunnelFailureException::class.java) { StartOptions.from(base - "config") }
+    assertEquals(TunnelFailure(FailureCode.CONFIG_UNREADABLE, StartOptions.INVALID_JSON), error.failure)
   }
 }

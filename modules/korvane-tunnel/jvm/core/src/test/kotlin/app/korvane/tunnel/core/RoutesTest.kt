@@ -47,8 +47,8 @@ class RoutesTest {
   }
 
   @Test
-  fun `an unreadable exclusion fails the start with a message naming it`() {
-    val error = assertThrows(StartOptionsException::class.java) { Routes.allExcept(listOf("10.0.0.0/40")) }
-    assertEquals("Неверная подсеть в исключениях: 10.0.0.0/40", error.message)
+  fun `an unreadable exclusion fails the start with a code and a detail naming it`() {
+    val error = assertThrows(TunnelFailureException::class.java) { Routes.allExcept(listOf("10.0.0.0/40")) }
+    assertEquals(TunnelFailure("INTERFACE_FAILED", "unreadable subnet in bypassSubnets: 10.0.0.0/40"), error.failure)
   }
 }

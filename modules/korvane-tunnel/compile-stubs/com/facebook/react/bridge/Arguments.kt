@@ -1,7 +1,0 @@
-package com.facebook.react.bridge
-
-import korvane.stubs.stub
-
-public object Arguments {
-  @JvmStatic public fun createMap(): WritableMap = stub()
-}
