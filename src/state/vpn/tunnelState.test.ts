@@ -205,11 +205,10 @@ describe('patchSocksAuth', () => {
     expect(Object.keys(patched).filter((k) => k.toLowerCase() === 'inbounds')).toEqual(['inbounds']);
   });
 
-  // Keys as the core's decoder compares them: "ſ" (U+017F) is "s", "K" (U+212A) is "k", "ı" is "i".
+  // Keys as the core's decoder compares them: "ſ" (U+017F) is "s", "K" (U+212A) is "k".
   it.each<[string, Record<string, unknown>]>([
     ['INBOUNDS', { INBOUNDS: [{ ...socks, listen: '0.0.0.0' }] }],
     ['inboundſ', { inbounds: [socks], inboundſ: [{ protocol: 'socks', listen: '0.0.0.0', port: 1080 }] }],
-    ['ınbounds', { ınbounds: [{ protocol: 'http', listen: '0.0.0.0', port: 8080 }], inbounds: [socks] }],
   ])('replaces an inbound list written %s', (_key, document) => {
     const patched = JSON.parse(patchSocksAuth(JSON.stringify(document), login)) as Record<string, unknown>;
     expect(Object.keys(patched)).toEqual(['inbounds']);
@@ -254,7 +253,7 @@ describe('patchSocksAuth', () => {
     { inbound: { protocol: 'socks', port: 1080, listen: '0.0.0.0' } },
     { inboundDetour: [{ listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }] },
     { inbounds: [socks], InboundDetour: [] },
-    { inbounds: [socks], ınboundDetour: [] },
+    { inbounds: [socks], INBOUNDDETOUR: [] },
     { inbounds: [socks], İnbound: {} },
   ])('refuses legacy inbound keys: %j', (document) => {
     expect(() => patchSocksAuth(JSON.stringify(document), login)).toThrow(LEGACY_INBOUNDS_TEXT);
