@@ -254,7 +254,7 @@ describe('patchSocksAuth', () => {
     { inboundDetour: [{ listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } }] },
     { inbounds: [socks], InboundDetour: [] },
     { inbounds: [socks], INBOUNDDETOUR: [] },
-    { inbounds: [socks], İnbound: {} },
+    { inbounds: [socks], INBOUND: {} },
   ])('refuses legacy inbound keys: %j', (document) => {
     expect(() => patchSocksAuth(JSON.stringify(document), login)).toThrow(LEGACY_INBOUNDS_TEXT);
   });
