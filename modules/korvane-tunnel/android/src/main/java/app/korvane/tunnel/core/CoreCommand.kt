@@ -30,8 +30,8 @@ object CoreCommand {
   }
 
   /**
-   * Runs `convert LINK` and returns the configuration it prints. The link goes in argv, which
-   * only the app's own user can read.
+   * Runs `convert -` and returns the configuration it prints. The link goes on standard input:
+   * an argument over 128 KiB fails to start (E2BIG), and a subscription's link can be longer.
    */
   fun convert(
     core: File,
@@ -41,7 +41,7 @@ object CoreCommand {
   ): String {
     val result =
       try {
-        runToEnd(listOf(core.path, "convert", link), timeoutMillis, control)
+        runToEnd(listOf(core.path, "convert", "-"), timeoutMillis, control, input = link)
       } catch (e: IOException) {
         throw ConvertException("Не удалось запустить ядро туннеля")
       } ?: throw ConvertException("Ядро туннеля не ответило при разборе ссылки")
@@ -61,9 +61,13 @@ object CoreCommand {
 
   /** Runs a short command to its end; null when it outlived [timeoutMillis] (it is killed then). */
   @Throws(IOException::class)
-  fun runToEnd(command: List<String>, timeoutMillis: Long, control: ProcessControl): Result? {
+  fun runToEnd(command: List<String>, timeoutMillis: Long, control: ProcessControl, input: String = ""): Result? {
     val process = ProcessBuilder(command).start()
-    process.outputStream.close()
+    try {
+      process.outputStream.use { it.write(input.toByteArray(Charsets.UTF_8)) }
+    } catch (e: IOException) {
+      // A command that ends without reading its input still gives its own outcome below.
+    }
     val out = Collector(process.inputStream)
     val err = Collector(process.errorStream)
     // Process.waitFor(timeout) is missing before Android 8.0: both streams end with the process.
