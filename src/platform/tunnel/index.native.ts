@@ -1,4 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
+import { maskLogLine } from '../../utils/logMasking';
 import {
   TUNNEL_UNAVAILABLE,
   type TunnelDiagnostics,
@@ -55,7 +56,7 @@ export function createTunnelPlugin(
         diagnostics.debugLog.log(`Tunnel core failed: ${message}`);
         void diagnostics.crashReporter
           .recordError({
-            error: new Error(`tunnel core: ${message}`),
+            error: new Error(maskLogLine(`tunnel core: ${message}`)),
             reason: 'tunnel stopped without a stop request',
             fatal: false,
           })
