@@ -32,20 +32,20 @@ import (
 // Apps that open no listener of their own. Anything else (the API's commander, metrics with
 // its pprof pages, and whatever a newer Xray adds) is refused.
 var quietApps = map[string]bool{
-	"xray.app.log.Config":                   true,
-	"xray.app.dispatcher.Config":            true,
-	"xray.app.proxyman.InboundConfig":       true,
-	"xray.app.proxyman.OutboundConfig":      true,
-	"xray.app.stats.Config":                 true,
-	"xray.app.router.Config":                true,
-	"xray.app.dns.Config":                   true,
-	"xray.app.policy.Config":                true,
-	"xray.app.reverse.Config":               true,
-	"xray.app.dns.fakedns.FakeDnsPool":      true,
-	"xray.app.dns.fakedns.FakeDnsPoolMulti": true,
-	"xray.app.observatory.Config":           true,
-	"xray.app.observatory.burst.Config":     true,
-	"xray.app.version.Config":               true,
+	"xray.app.log.Config":                    true,
+	"xray.app.dispatcher.Config":             true,
+	"xray.app.proxyman.InboundConfig":        true,
+	"xray.app.proxyman.OutboundConfig":       true,
+	"xray.app.stats.Config":                  true,
+	"xray.app.router.Config":                 true,
+	"xray.app.dns.Config":                    true,
+	"xray.app.policy.Config":                 true,
+	"xray.app.reverse.Config":                true,
+	"xray.app.dns.fakedns.FakeDnsPool":       true,
+	"xray.app.dns.fakedns.FakeDnsPoolMulti":  true,
+	"xray.core.app.observatory.Config":       true,
+	"xray.core.app.observatory.burst.Config": true,
+	"xray.app.version.Config":                true,
 }
 
 // Names of sections that open a listener, for a message the user can act on.

@@ -75,6 +75,7 @@ func TestCheck(t *testing.T) {
 		{"Shadowsocks with a cipher", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"shadowsocks","settings":{"method":"aes-256-gcm","password":"pw"}}`), ""},
 		{"no inbounds", `{"outbounds":[]}`, ""},
 		{"api null", `{"api":null,"inbounds":[` + socksIn + `]}`, ""},
+		{"fake DNS, observatories, reverse bridges, version", `{"fakeDns":{"ipPool":"198.18.0.0/15","poolSize":100},"observatory":{"subjectSelector":["proxy"]},"burstObservatory":{"subjectSelector":["proxy"],"pingConfig":{"destination":"http://127.0.0.1/","interval":"1m"}},"reverse":{"bridges":[{"tag":"b","domain":"r.example"}]},"version":{"min":"1.0.0"}}`, ""},
 		{"stats, policy, DNS, routing", `{"stats":{},"policy":{"system":{"statsInboundUplink":true}},"dns":{"servers":["127.0.0.1"],"tag":"dns-client"},"routing":{"rules":[{"type":"field","inboundTag":["dns-client"],"outboundTag":"direct"}]},"outbounds":[{"tag":"direct","protocol":"freedom"}]}`, ""},
 
 		// Letter case: Xray's decoder matches keys without regard to case, "ſ" (U+017F) as "s".
