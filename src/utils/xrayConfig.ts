@@ -51,6 +51,9 @@ const IPV4_LITERAL = /^\d{1,3}(?:\.\d{1,3}){3}$/;
  * name is asked outside (through "direct"), since "proxy" needs its address before it can carry
  * anything. Answers are A records only: the TUN completes an app's IPv6 handshake before the
  * outbound connects, so an AAAA answer for an exit without IPv6 would never fall back to IPv4.
+ * With the Russian bypass on, Russian names are asked through the tunnel as well (only their
+ * traffic goes direct): a direct lookup would show the network every name, let it alter the
+ * answer, and fail outright where foreign DNS is blocked.
  */
 export function dnsSection(dnsServers: readonly string[], serverHost: string): JsonRecord {
   const servers: JsonValue[] = [...dnsServers];
