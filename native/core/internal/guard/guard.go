@@ -158,9 +158,9 @@ func checkListen(receiver *proxyman.ReceiverConfig) error {
 	}
 	addr := receiver.Listen.AsAddress()
 	if addr.Family().IsDomain() {
-		// "localhost" is resolved by Xray to a loopback address; a path or "@name" is a Unix
-		// socket, which other apps can reach (an abstract one needs no file rights at all).
-		if strings.EqualFold(addr.Domain(), "localhost") {
+		// Xray listens on 127.0.0.1 for exactly "localhost"; a path or "@name" is a Unix socket,
+		// which other apps can reach (an abstract one needs no file rights at all).
+		if addr.Domain() == "localhost" {
 			return nil
 		}
 		return fmt.Errorf("слушает не петлевой адрес «%s»", addr.Domain())

@@ -124,6 +124,7 @@ func TestCheck(t *testing.T) {
 		{"no listen", inbounds(`{"tag":"t","port":1,"protocol":"socks","settings":` + account + `}`), "«listen»"},
 		{"Unix socket file", listenOn(`"/tmp/korvane.sock"`), "«/tmp/korvane.sock»"},
 		{"abstract Unix socket", listenOn(`"@korvane"`), "«@korvane»"},
+		{"LOCALHOST in capitals", listenOn(`"LOCALHOST"`), "LOCALHOST"},
 		{"abstract Unix socket, padded", listenOn(`"@@korvane"`), "не петлевой"},
 
 		// JSON Xray would read but the core does not take.
