@@ -17,7 +17,7 @@ import (
 const usage = `usage:
   korvane-core run --config FILE [--tun-socket PATH] [--protect-socket PATH] [--mtu N] [--assets DIR]
   korvane-core test --config FILE [--assets DIR]
-  korvane-core convert LINK
+  korvane-core convert LINK | -
   korvane-core xray x25519 | uuid | tls cert ... | run -c FILE | version`
 
 func main() {
@@ -94,10 +94,18 @@ func testCommand(args []string) int {
 
 func convertCommand(args []string) int {
 	if len(args) != 1 {
-		fmt.Fprintln(os.Stderr, "usage: korvane-core convert LINK")
+		fmt.Fprintln(os.Stderr, "usage: korvane-core convert LINK | korvane-core convert - (the link on standard input)")
 		return 2
 	}
-	out, err := convert.Link(args[0])
+	link := args[0]
+	if link == "-" {
+		var err error
+		if link, err = convert.ReadLink(os.Stdin); err != nil {
+			fmt.Fprintln(os.Stderr, err.Error())
+			return 2
+		}
+	}
+	out, err := convert.Link(link)
 	if err != nil {
 		fmt.Fprintln(os.Stderr, err.Error())
 		return 2

@@ -221,7 +221,13 @@ describe('links the builder rejects', () => {
     fx.tunnel.convertResult = converted;
     expect(await fx.controller.connect()).toBe(true);
     const config = JSON.parse(fx.tunnel.lastStart!.config) as { dns: unknown; outbounds: unknown };
-    expect(config.dns).toEqual({ servers: ['1.1.1.1', '1.0.0.1'], tag: 'dns' });
+    // The DNS client's queries go through the tunnel, as in the builder's configurations.
+    expect(config.dns).toEqual({
+      servers: ['1.1.1.1', '1.0.0.1'],
+      queryStrategy: 'UseIPv4',
+      disableFallbackIfMatch: true,
+      tag: 'dns-client',
+    });
     expect(config.outbounds).toEqual([{ protocol: 'vless' }]);
     expect(readSocksInbound(fx.tunnel.lastStart!.config)?.pass.length).toBeGreaterThanOrEqual(16);
     // Only the loopback SOCKS inbound with this start's login is left, and no API service.
@@ -249,6 +255,17 @@ describe('links the builder rejects', () => {
     expect(await fx.controller.connect()).toBe(false);
     expect(fx.controller.error).toBe(text);
     expect(crashReasons()).toEqual(['startup failed for "Converted"']);
+  });
+
+  it('shows the converter\u2019s refusal of a security layer the client does not know', async () => {
+    const typo = link('Converted', '127.0.0.1', 443).replace('security=none', 'security=realty');
+    expect(typo).toContain('security=realty');
+    await ready({}, [typo]);
+    const refusal = 'Неизвестный тип защиты соединения: «realty»';
+    fx.tunnel.convertResult = new Error(refusal);
+    expect(await fx.controller.connect()).toBe(false);
+    expect(fx.controller.error).toBe(refusal);
+    expect(fx.tunnel.starts).toHaveLength(0);
   });
 });
 

@@ -79,6 +79,90 @@ describe('maskLogLine', () => {
   });
 });
 
+// What slipped through before, as Xray and Go print it.
+describe('maskLogLine: hosts, paths and short secrets', () => {
+  const A = MASKED.address;
+  const S = MASKED.secret;
+  it.each([
+    [
+      'a punycode domain',
+      `${T} [Info] [3141592653] proxy/freedom: dialing to tcp:xn--80aswg.xn--p1ai:443`,
+      `${T} [Info] [3141592653] proxy/freedom: dialing to tcp:${A}:443`,
+    ],
+    [
+      'a punycode label under an ordinary zone',
+      'app/dispatcher: taking detour [direct] for [tcp:xn--d1acufc.xn--80asehdb.com:443]',
+      `app/dispatcher: taking detour [direct] for [tcp:${A}:443]`,
+    ],
+    [
+      'a single-label host after the network',
+      `${T} [Warning] [2743823982] app/dispatcher: failed to process tcp:intranet:8080 via 203.0.113.10:443`,
+      `${T} [Warning] [2743823982] app/dispatcher: failed to process tcp:${A}:8080 via 203.0.113.10:443`,
+    ],
+    [
+      'a single-label host in a Go dial error',
+      'proxy/freedom: failed to open connection to udp:nas:445 > dial udp nas:445: lookup nas: no such host',
+      `proxy/freedom: failed to open connection to udp:${A}:445 > dial udp ${A}:445: lookup ${A}: no such host`,
+    ],
+    [
+      'hosts with "_"',
+      'proxy/freedom: connection opened to tcp:_sip._tcp.example.com:5060, then tcp:my_host.corp.example:443',
+      `proxy/freedom: connection opened to tcp:${A}:5060, then tcp:${A}:443`,
+    ],
+    [
+      'a WebSocket path in a dial error',
+      'transport/internet/websocket: failed to dial to nl1.korvane.example:443/vless-ws-9f3a > websocket: bad handshake (404)',
+      `transport/internet/websocket: failed to dial to nl1.korvane.example:443/${S} > websocket: bad handshake (404)`,
+    ],
+    [
+      'a path given as a field',
+      'transport/internet/websocket: path=/vless-ws-9f3a?ed=2048 refused; "path": "/secret-xhttp"',
+      `transport/internet/websocket: path=${S} refused; "path": "${S}"`,
+    ],
+    [
+      'an HTTP request line',
+      'transport/internet/splithttp: unexpected status for GET /xhttp-7c1d/0f8e2a?x_padding=XXX: 403',
+      `transport/internet/splithttp: unexpected status for GET ${S} 403`,
+    ],
+    [
+      'a gRPC service name in its method path',
+      'transport/internet/grpc: failed to dial gRPC > rpc error: code = Unimplemented desc = unknown service /korvane.GunSvc/TunMulti',
+      `transport/internet/grpc: failed to dial gRPC > rpc error: code = Unimplemented desc = unknown service /${S}/TunMulti`,
+    ],
+    [
+      'a gRPC service name given in quotes',
+      'transport/internet/grpc: serviceName "korvaneGun" rejected',
+      `transport/internet/grpc: serviceName "${S}" rejected`,
+    ],
+    [
+      'digit-only short ids, in words, as a field and in a list',
+      'REALITY: processed invalid connection: short id 12345678; shortId=00; shortIds: [12 3456]',
+      `REALITY: processed invalid connection: short id ${S}; shortId=${S}; shortIds: ${S}`,
+    ],
+    [
+      'quoted secrets under 16 characters',
+      'proxy/shadowsocks: invalid password "hunter2"; app/proxyman: failed to validate user "Pa55-w0rd"',
+      `proxy/shadowsocks: invalid password "${S}"; app/proxyman: failed to validate user "${S}"`,
+    ],
+    [
+      'VLESS encryption and other keys of the secret list',
+      'infra/conf: invalid "encryption": mlkem768x25519plus.native.0rtt.aB3d; preSharedKey=Zm9v; secretKey: q1w2',
+      `infra/conf: invalid "encryption": ${S}; preSharedKey=${S}; secretKey: ${S}`,
+    ],
+  ])('%s', (_, line, expected) => {
+    expect(maskLogLine(line, SERVER)).toBe(expected);
+  });
+
+  it.each([
+    ['plain quoted words', 'infra/conf: unknown "nonIPQuery": "drop" in "dns"'],
+    ['a clock, a version, a duration', `${T} Xray 26.3.27 started after 1.5s at 08:10:00`],
+    ['loopback by name and address', 'dial tcp localhost:10807 and "127.0.0.1"'],
+    ['the core’s own files, quoted', 'failed to load "geosite.dat" from the assets folder'],
+  ])('keeps %s', (_, line) => {
+    expect(maskLogLine(line, SERVER)).toBe(line);
+  });
+});
+
 describe('maskLog', () => {
   it('keeps the last lines only, splits joined lines and drops empty ones', () => {
     const lines = Array.from({ length: LOG_LINES + 50 }, (_, i) => `line ${i}`);

@@ -3,8 +3,11 @@ import { buildStreamSettings } from './streamSettings';
 import { readQuery } from './vlessLink';
 
 const LINK_HOST = 'srv.example';
-const stream = (query: string) =>
-  stringifyOrdered(buildStreamSettings(readQuery(query) as Map<string, string>, LINK_HOST));
+const settings = (query: string) => buildStreamSettings(readQuery(query) as Map<string, string>, LINK_HOST);
+const stream = (query: string) => {
+  const built = settings(query);
+  return built === null ? null : stringifyOrdered(built);
+};
 const NONE = '"security":"none"';
 
 describe('stream settings: transports', () => {
@@ -159,15 +162,30 @@ describe('stream settings: security', () => {
         `{"serverName":"${LINK_HOST}","fingerprint":"chrome","publicKey":"","shortId":"","spiderX":"/","show":false}`,
       ),
     ],
-    ['xtls as none', 'security=xtls', `{"network":"tcp",${NONE}}`],
     ['an empty security as none', 'security=', `{"network":"tcp",${NONE}}`],
+    [
+      'none in capitals as none',
+      'security=NONE&type=ws',
+      `{"network":"ws","wsSettings":{"path":"/"},${NONE}}`,
+    ],
   ])('%s', (_label, query, expected) => {
     expect(stream(query)).toBe(expected);
   });
 
   it('puts the security keys after the transport keys', () => {
-    expect(
-      Object.keys(buildStreamSettings(readQuery('security=tls&type=ws') as Map<string, string>, LINK_HOST)),
-    ).toEqual(['network', 'wsSettings', 'security', 'tlsSettings']);
+    expect(Object.keys(settings('security=tls&type=ws') ?? {})).toEqual([
+      'network',
+      'wsSettings',
+      'security',
+      'tlsSettings',
+    ]);
   });
+
+  // A typo in a subscription must never send the user's traffic and id in clear.
+  it.each(['realty', 'bogus', 'xtls', 'tls ', 'ssl', 'reality;tls'])(
+    'gives nothing for the unknown security %j',
+    (value) => {
+      expect(settings(`type=tcp&security=${encodeURIComponent(value)}&sni=s.example`)).toBeNull();
+    },
+  );
 });

@@ -3,11 +3,25 @@ import type { JsonRecord, JsonValue } from './orderedJson';
 
 type Mutable = { [key: string]: JsonValue };
 
+/** Security layers the client knows; an absent or empty value means none. */
+const KNOWN_SECURITY = new Set(['', 'none', 'tls', 'reality']);
+
+/** Whether a link's "security" value is one the client can honour (a typo must never mean plaintext). */
+export function knownSecurity(value: string | undefined): boolean {
+  return value === undefined || KNOWN_SECURITY.has(value.toLowerCase());
+}
+
 /**
- * The VLESS outbound's "streamSettings" from the form-decoded link parameters and the link's host.
- * A parameter present with an empty value counts as the empty string; defaults apply only when absent.
+ * The VLESS outbound's "streamSettings" from the form-decoded link parameters and the link's host,
+ * or null for a security layer the client does not know (the converter then refuses the link with
+ * its own message). A parameter present with an empty value counts as the empty string; defaults
+ * apply only when absent.
  */
-export function buildStreamSettings(params: ReadonlyMap<string, string>, linkHost: string): JsonRecord {
+export function buildStreamSettings(
+  params: ReadonlyMap<string, string>,
+  linkHost: string,
+): JsonRecord | null {
+  if (!knownSecurity(params.get('security'))) return null;
   const type = (params.get('type') ?? 'tcp').toLowerCase();
   const security = (params.get('security') ?? 'none').toLowerCase();
   const host = params.get('host') ?? '';

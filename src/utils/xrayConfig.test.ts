@@ -31,7 +31,9 @@ describe('XrayConfig.fromVlessUri: the document', () => {
     const uri = `vless://${ID}@srv.example:8443?type=ws&security=tls&host=cdn.example&path=%2Fws&flow=xtls-rprx-vision#DE`;
     const expected =
       '{"log":{"loglevel":"warning"},' +
-      '"dns":{"servers":["127.0.0.1","127.0.0.2"],"queryStrategy":"UseIP"},' +
+      '"dns":{"servers":["127.0.0.1","127.0.0.2",' +
+      '{"address":"127.0.0.1","domains":["full:srv.example"],"skipFallback":true,"tag":"dns-server-name"}],' +
+      '"queryStrategy":"UseIPv4","disableFallbackIfMatch":true,"tag":"dns-client"},' +
       '"inbounds":[{"tag":"socks","port":10807,"listen":"127.0.0.1","protocol":"socks",' +
       '"settings":{"auth":"password","accounts":[{"user":"u0123456789abcdef","pass":"p0123456789abcdef0123"}],"udp":true,"userLevel":8},' +
       '"sniffing":{"enabled":true,"destOverride":["http","tls","quic"],"routeOnly":false}}],' +
@@ -42,7 +44,10 @@ describe('XrayConfig.fromVlessUri: the document', () => {
       '{"tag":"direct","protocol":"freedom","settings":{"domainStrategy":"UseIP"}},' +
       '{"tag":"block","protocol":"blackhole","settings":{}},' +
       '{"tag":"dns-out","protocol":"dns","settings":{"address":"127.0.0.1","port":53,"network":"tcp"}}],' +
-      '"routing":{"domainStrategy":"IPIfNonMatch","rules":[{"type":"field","port":"53","outboundTag":"dns-out"},' +
+      '"routing":{"domainStrategy":"IPIfNonMatch","rules":[' +
+      '{"type":"field","inboundTag":["dns-server-name"],"outboundTag":"direct"},' +
+      '{"type":"field","inboundTag":["dns-client"],"outboundTag":"proxy"},' +
+      '{"type":"field","port":"53","outboundTag":"dns-out"},' +
       '{"type":"field","outboundTag":"block","protocol":["bittorrent"]}]}}';
     expect(build(uri, { blockBittorrent: true })).toBe(expected);
   });
@@ -70,6 +75,9 @@ describe('XrayConfig.fromVlessUri: the document', () => {
 });
 
 describe('XrayConfig.fromVlessUri: routing rules', () => {
+  // The DNS rules come before every other, whatever the switches.
+  const D1 = { type: 'field', inboundTag: ['dns-server-name'], outboundTag: 'direct' };
+  const D2 = { type: 'field', inboundTag: ['dns-client'], outboundTag: 'proxy' };
   const R1 = { type: 'field', port: '53', outboundTag: 'dns-out' };
   const R2 = { type: 'field', outboundTag: 'block', protocol: ['bittorrent'] };
   const R3 = { type: 'field', outboundTag: 'block', domain: ['geosite:category-ads-all'] };
@@ -113,7 +121,7 @@ describe('XrayConfig.fromVlessUri: routing rules', () => {
   ])('%s', (_label, switches, rules) => {
     const routing = doc(`vless://${ID}@srv.example`, switches).routing;
     expect(routing.domainStrategy).toBe('IPIfNonMatch');
-    expect(routing.rules).toEqual(rules);
+    expect(routing.rules).toEqual([D1, D2, ...rules]);
   });
 });
 
@@ -124,12 +132,48 @@ describe('XrayConfig.fromVlessUri: DNS', () => {
     ['an empty list', [], [], '1.1.1.1'],
   ])('takes %s', (_label, dns, servers, address) => {
     const config = doc(`vless://${ID}@srv.example`, {}, dns);
-    expect(config.dns).toEqual({ servers, queryStrategy: 'UseIP' });
+    expect(config.dns).toEqual({
+      servers: [
+        ...servers,
+        { address, domains: ['full:srv.example'], skipFallback: true, tag: 'dns-server-name' },
+      ],
+      queryStrategy: 'UseIPv4',
+      disableFallbackIfMatch: true,
+      tag: 'dns-client',
+    });
     expect(config.outbounds[3]).toEqual({
       tag: 'dns-out',
       protocol: 'dns',
       settings: { address, port: 53, network: 'tcp' },
     });
+  });
+});
+
+describe('XrayConfig.fromVlessUri: the server\u2019s own name', () => {
+  it.each([
+    ['an IPv4 address', `vless://${ID}@203.0.113.7:443`],
+    ['an IPv6 address', `vless://${ID}@[2001:db8::7]:443`],
+  ])('needs no lookup for %s, so no name-server entry of its own', (_label, uri) => {
+    const servers = doc(uri).dns.servers as unknown[];
+    expect(servers).toEqual(LOOPBACK_DNS);
+  });
+
+  it('is asked by its exact name, lower-cased as resolvers compare it', () => {
+    const servers = doc(`vless://${ID}@VPN.Example.org:443`).dns.servers as { domains?: string[] }[];
+    expect(servers[2]?.domains).toEqual(['full:vpn.example.org']);
+  });
+});
+
+describe('XrayConfig.fromVlessUri: unknown security', () => {
+  it.each(['realty', 'bogus', 'xtls'])(
+    'gives none for security=%s, so the converter refuses the link',
+    (value) => {
+      expect(build(`vless://${ID}@srv.example:443?security=${value}&type=tcp`)).toBeNull();
+    },
+  );
+
+  it.each(['', 'none', 'NONE', 'TLS', 'Reality'])('still builds for security=%j', (value) => {
+    expect(build(`vless://${ID}@srv.example:443?security=${value}`)).not.toBeNull();
   });
 });
 

@@ -7,9 +7,9 @@ import {
   type ExtraObject,
   type ExtraValue,
 } from './extraReader';
-import { needsOrderedWriter, stringifyOrdered, type JsonRecord } from './orderedJson';
+import { needsOrderedWriter, stringifyOrdered, type JsonRecord, type JsonValue } from './orderedJson';
 import { buildStreamSettings } from './streamSettings';
-import { readQuery, readVlessLink } from './vlessLink';
+import { isIpv6, readQuery, readVlessLink } from './vlessLink';
 
 /** Login of the local SOCKS inbound, fresh for every tunnel start (named as in the core's accounts). */
 export interface SocksCredentials {
@@ -38,8 +38,47 @@ export const LAN_RANGES: readonly string[] = [
   'fe80::/10',
 ];
 
+/** Tag of the DNS client's own queries: they go through the tunnel. */
+export const DNS_CLIENT_TAG = 'dns-client';
+/** Tag of the one lookup that must stay outside the tunnel: the VLESS server's own name. */
+export const DNS_SERVER_NAME_TAG = 'dns-server-name';
+
+const IPV4_LITERAL = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+
+/**
+ * The "dns" object. Every query of Xray's DNS client travels through "proxy", so neither the
+ * network nor a block of foreign DNS sees or stops the user's lookups; only the server's own host
+ * name is asked outside (through "direct"), since "proxy" needs its address before it can carry
+ * anything. Answers are A records only: the TUN completes an app's IPv6 handshake before the
+ * outbound connects, so an AAAA answer for an exit without IPv6 would never fall back to IPv4.
+ * With the Russian bypass on, Russian names are asked through the tunnel as well (only their
+ * traffic goes direct): a direct lookup would show the network every name, let it alter the
+ * answer, and fail outright where foreign DNS is blocked.
+ */
+export function dnsSection(dnsServers: readonly string[], serverHost: string): JsonRecord {
+  const servers: JsonValue[] = [...dnsServers];
+  if (serverHost !== '' && !IPV4_LITERAL.test(serverHost) && !isIpv6(serverHost)) {
+    servers.push({
+      address: dnsServers[0] ?? FALLBACK_DNS,
+      domains: [`full:${serverHost.toLowerCase()}`],
+      skipFallback: true,
+      tag: DNS_SERVER_NAME_TAG,
+    });
+  }
+  // A failed lookup of the server's name must not fall back to the tunnel that needs it.
+  return { servers, queryStrategy: 'UseIPv4', disableFallbackIfMatch: true, tag: DNS_CLIENT_TAG };
+}
+
+/** The two rules that come before every other: the server's name direct, the DNS client's queries through the tunnel. */
+export function dnsRules(): JsonRecord[] {
+  return [
+    { type: 'field', inboundTag: [DNS_SERVER_NAME_TAG], outboundTag: 'direct' },
+    { type: 'field', inboundTag: [DNS_CLIENT_TAG], outboundTag: 'proxy' },
+  ];
+}
+
 function routingRules(blockAds: boolean, blockBittorrent: boolean, bypassLan: boolean, bypassRu: boolean) {
-  const rules: JsonRecord[] = [{ type: 'field', port: '53', outboundTag: 'dns-out' }];
+  const rules: JsonRecord[] = [...dnsRules(), { type: 'field', port: '53', outboundTag: 'dns-out' }];
   if (blockBittorrent) rules.push({ type: 'field', outboundTag: 'block', protocol: ['bittorrent'] });
   if (blockAds) rules.push({ type: 'field', outboundTag: 'block', domain: ['geosite:category-ads-all'] });
   if (bypassRu) {
@@ -77,6 +116,7 @@ export class XrayConfig {
     if (params === null) return null;
 
     const stream = buildStreamSettings(params, link.host);
+    if (stream === null) return null;
     const flow = params.get('flow') ?? '';
     const user: { [key: string]: string | number } = {
       id: link.userInfo,
@@ -87,7 +127,7 @@ export class XrayConfig {
 
     const document: JsonRecord = {
       log: { loglevel: 'warning' },
-      dns: { servers: [...dnsServers], queryStrategy: 'UseIP' },
+      dns: dnsSection(dnsServers, link.host),
       inbounds: [
         {
           tag: 'socks',

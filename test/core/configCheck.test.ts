@@ -2,7 +2,16 @@
 // transport and security layer a share link can name and every set of routing options.
 import { rm } from 'node:fs/promises';
 import { XrayConfig } from '../../src/utils/xrayConfig';
-import { BUILT_ASSETS, checkConfig, coreBinary, CORE_PATH, MISSING_CORE, tempDir } from './coreBinary';
+import { patchDns, patchSocksAuth } from '../../src/state/vpn/tunnelState';
+import {
+  BUILT_ASSETS,
+  checkConfig,
+  coreBinary,
+  CORE_PATH,
+  MISSING_CORE,
+  runCore,
+  tempDir,
+} from './coreBinary';
 import { writeGeoAssets } from './geoData';
 import { randomCredentials, type Switches } from './tunnelRig';
 
@@ -127,4 +136,28 @@ it('needs the geo data the rules name', async () => {
 it('says how to build the core when it is missing', () => {
   expect(() => coreBinary(CORE_PATH + '.missing')).toThrow(MISSING_CORE);
   expect(MISSING_CORE).toContain('run npm run core:build');
+});
+
+// The DNS layout: the server's own name asked outside the tunnel, everything else through it.
+it('loads a server given by host name, with its own name-server entry', async () => {
+  const config = XrayConfig.fromVlessUri(
+    `vless://${ID}@vless.korvane.test:443?type=tcp&security=tls&sni=vless.korvane.test#Named`,
+    true,
+    true,
+    false,
+    true,
+    ['127.0.0.1', '127.0.0.2'],
+    randomCredentials(),
+  );
+  expect(config).toContain('"tag":"dns-server-name"');
+  await expect(checkConfig(config as string, assets)).resolves.toMatchObject({ ok: true });
+});
+
+it('loads a converted link once the app has patched its DNS and inbound', async () => {
+  const link = `trojan://p4ss-w0rd@trojan.korvane.test:443?security=tls&sni=trojan.korvane.test&type=ws&path=%2Ft`;
+  const converted = await runCore(['convert', link]);
+  expect(converted.code).toBe(0);
+  const patched = patchSocksAuth(patchDns(converted.stdout, ['127.0.0.1']), randomCredentials());
+  expect(patched).toContain('"full:trojan.korvane.test"');
+  await expect(checkConfig(patched, assets)).resolves.toMatchObject({ ok: true });
 });

@@ -5,6 +5,7 @@ package convert
 import (
 	"crypto/rand"
 	"encoding/hex"
+	"io"
 	"strings"
 )
 
@@ -14,6 +15,24 @@ const (
 	fallbackDNS = "1.1.1.1"
 	userLevel   = 8
 )
+
+// MaxLinkBytes bounds a link read by ReadLink. A command line carries at most 128 KiB per
+// argument (Linux's MAX_ARG_STRLEN, E2BIG beyond it), so long links come on standard input.
+const MaxLinkBytes = 1 << 20
+
+var errTooLong = fail("ссылка длиннее 1 МиБ")
+
+// ReadLink reads one link from r (standard input of `convert -`), up to MaxLinkBytes.
+func ReadLink(r io.Reader) (string, error) {
+	data, err := io.ReadAll(io.LimitReader(r, MaxLinkBytes+1))
+	if err != nil {
+		return "", fail("не удалось прочитать ссылку")
+	}
+	if len(data) > MaxLinkBytes {
+		return "", errTooLong
+	}
+	return string(data), nil
+}
 
 // Link converts one share link into compact configuration JSON. An unreadable link gives an
 // *Error whose text can be shown to the user.

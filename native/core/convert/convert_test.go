@@ -4,6 +4,7 @@ import (
 	"encoding/base64"
 	"encoding/json"
 	"errors"
+	"fmt"
 	"net/url"
 	"regexp"
 	"strings"
@@ -207,7 +208,7 @@ func TestStreamSettingsEdgeCases(t *testing.T) {
 		{"security=reality", `{"network":"tcp","security":"reality","realitySettings":{"serverName":"link.host","fingerprint":"chrome","publicKey":"","shortId":"","spiderX":"/","show":false}}`},
 		{"security=tls&sni=&host=h", `{"network":"tcp","security":"tls","tlsSettings":{"serverName":"","allowInsecure":false,"fingerprint":"chrome"}}`},
 		{"security=tls&alpn=h2,http/1.1", `{"network":"tcp","security":"tls","tlsSettings":{"serverName":"link.host","allowInsecure":false,"fingerprint":"chrome","alpn":["h2","http/1.1"]}}`},
-		{"security=xtls", `{"network":"tcp","security":"none"}`},
+		{"security=NONE", `{"network":"tcp","security":"none"}`},
 		{"type=grpc&serviceName=a+b%20c&mode=gun&type=grpc", `{"network":"grpc","grpcSettings":{"serviceName":"a b c","multiMode":false},"security":"none"}`},
 	}
 	for _, c := range cases {
@@ -274,6 +275,114 @@ func TestUnreadableLinks(t *testing.T) {
 			}
 			if strings.Contains(err.Error(), testSecret) {
 				t.Fatal("the message repeats a credential")
+			}
+		})
+	}
+}
+
+// A security layer the client does not know is refused with its own message: a typo in a
+// subscription must never send the user's traffic and id in clear.
+func TestUnknownSecurity(t *testing.T) {
+	b64 := func(s string) string { return base64.StdEncoding.EncodeToString([]byte(s)) }
+	refused := []struct{ name, link, value string }{
+		{"vless realty", "vless://" + testID + "@h.example.com:443?security=realty&sni=a.example", "realty"},
+		{"vless bogus", "vless://" + testID + "@h.example.com:443?type=ws&security=bogus", "bogus"},
+		{"vless xtls", "vless://" + testID + "@h.example.com:443?security=xtls", "xtls"},
+		{"vless XTLS in capitals", "vless://" + testID + "@h.example.com:443?security=XTLS", "xtls"},
+		{"trojan xtls", "trojan://" + testSecret + "@h.example.com:443?security=xtls", "xtls"},
+		{"vmess tls field with a typo", "vmess://" + b64(`{"add":"h.example.com","port":"443","id":"`+testID+`","tls":"tsl"}`), "tsl"},
+		{"a long value is not repeated", "vless://" + testID + "@h.example.com:443?security=" + strings.Repeat("x", 40), "…"},
+		{"nor one with odd characters", "vless://" + testID + "@h.example.com:443?security=" + url.QueryEscape(testSecret+" <b>"), "…"},
+	}
+	for _, c := range refused {
+		t.Run(c.name, func(t *testing.T) {
+			config, err := Link(c.link)
+			var secErr *SecurityError
+			if !errors.As(err, &secErr) {
+				t.Fatalf("got %q, %v; want a *SecurityError", config, err)
+			}
+			if want := "Неизвестный тип защиты соединения: «" + c.value + "»"; err.Error() != want {
+				t.Fatalf("message %q, want %q", err.Error(), want)
+			}
+		})
+	}
+	for _, link := range []string{
+		"vless://" + testID + "@h.example.com:443",
+		"vless://" + testID + "@h.example.com:443?security=",
+		"vless://" + testID + "@h.example.com:443?security=none",
+		"vless://" + testID + "@h.example.com:443?security=TLS",
+		"trojan://" + testSecret + "@h.example.com:443?security=none",
+		"vmess://" + b64(`{"add":"h.example.com","port":"443","id":"`+testID+`","tls":"none"}`),
+	} {
+		if _, err := Link(link); err != nil {
+			t.Errorf("%s: %v", link, err)
+		}
+	}
+}
+
+func nestedBraces(depth int) string {
+	return strings.Repeat("{a=", depth-1) + "{a=1}" + strings.Repeat("}", depth-1)
+}
+
+func nestedJSON(depth int) string {
+	return strings.Repeat(`{"a":`, depth-1) + `{"a":1}` + strings.Repeat("}", depth-1)
+}
+
+// Nesting is read to 64 levels, as in the app's reader; deeper, "extra" is left out.
+func TestExtraDepth(t *testing.T) {
+	for _, c := range []struct {
+		name  string
+		extra string
+		kept  bool
+	}{
+		{"braces, 64 levels", nestedBraces(64), true},
+		{"braces, 65 levels", nestedBraces(65), false},
+		{"JSON, 64 levels", nestedJSON(64), true},
+		{"JSON, 65 levels", nestedJSON(65), false},
+		{"JSON list at the 65th level", strings.Repeat(`{"a":`, 63) + `{"a":[1]}` + strings.Repeat("}", 63), false},
+		{"JSON list at the 64th level", strings.Repeat(`{"a":`, 62) + `{"a":[1]}` + strings.Repeat("}", 62), true},
+		{"braces, 10,000 levels", nestedBraces(10_000), false},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			_, ok := xhttpExtra(c.extra)
+			if ok != c.kept {
+				t.Fatalf("kept %v, want %v", ok, c.kept)
+			}
+			config, err := Link("vless://" + testID + "@h.example.com:443?type=xhttp&extra=" + url.QueryEscape(c.extra))
+			if err != nil {
+				t.Fatal(err)
+			}
+			if strings.Contains(config, `"extra"`) != c.kept {
+				t.Fatalf("extra in the configuration: %v, want %v", !c.kept, c.kept)
+			}
+		})
+	}
+}
+
+func TestReadLink(t *testing.T) {
+	long := "vless://" + testID + "@h.example.com:443?type=xhttp&extra=" + url.QueryEscape(nestedBraces(20_000))
+	if len(long) <= 128<<10 {
+		t.Fatalf("the test link is only %d bytes", len(long))
+	}
+	got, err := ReadLink(strings.NewReader(long))
+	if err != nil || got != long {
+		t.Fatalf("ReadLink: %d bytes, %v", len(got), err)
+	}
+	if _, err := ReadLink(strings.NewReader(strings.Repeat("x", MaxLinkBytes+1))); err == nil || !strings.Contains(err.Error(), "1 МиБ") {
+		t.Fatalf("an over-long link: %v", err)
+	}
+}
+
+// Reading a deeply nested "extra" grows with the link's length, not with its square: compare
+// ns/op of the two sizes (about 3x apart) in one run.
+func BenchmarkDeepExtra(b *testing.B) {
+	for _, depth := range []int{3_330, 9_990} {
+		link := "vless://" + testID + "@h.example.com:443?type=xhttp&extra=" + url.QueryEscape(nestedBraces(depth))
+		b.Run(fmt.Sprintf("%dKB", len(link)>>10), func(b *testing.B) {
+			for b.Loop() {
+				if _, err := Link(link); err != nil {
+					b.Fatal(err)
+				}
 			}
 		})
 	}

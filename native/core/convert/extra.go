@@ -14,6 +14,11 @@ var (
 	floatText        = regexp.MustCompile(`^-?[0-9]+\.[0-9]+$`)
 )
 
+// maxExtraDepth is the deepest nesting of objects (and JSON lists) read from "extra", as in the
+// app's reader. Real settings go three or four levels deep; anything deeper is left out, and the
+// bound keeps the reading linear in the link's length.
+const maxExtraDepth = 64
+
 // xhttpExtra reads an XHTTP link's "extra": a JSON object, kept exactly as written, or the
 // brace notation {key=value, nested={a=1}}. ok is false when there is nothing to use.
 func xhttpExtra(value string) (any, bool) {
@@ -21,23 +26,59 @@ func xhttpExtra(value string) (any, bool) {
 	if !strings.HasPrefix(text, "{") || !strings.HasSuffix(text, "}") {
 		return nil, false
 	}
-	var probe map[string]json.RawMessage
-	if json.Unmarshal([]byte(text), &probe) == nil && len(probe) > 0 {
-		var compact bytes.Buffer
-		if json.Compact(&compact, []byte(text)) == nil {
-			return json.RawMessage(compact.Bytes()), true
+	if json.Valid([]byte(text)) {
+		if jsonDepth(text) > maxExtraDepth {
+			return nil, false
+		}
+		var probe map[string]json.RawMessage
+		if json.Unmarshal([]byte(text), &probe) == nil && len(probe) > 0 {
+			var compact bytes.Buffer
+			if json.Compact(&compact, []byte(text)) == nil {
+				return json.RawMessage(compact.Bytes()), true
+			}
 		}
 	}
-	obj, ok := braceObject(text)
+	obj, ok := braceObject(text, 1)
 	if !ok || len(obj) == 0 {
 		return nil, false
 	}
 	return obj, true
 }
 
-// braceObject reads "{...}"; a key given again keeps its first position. ok is false for a
-// value out of range.
-func braceObject(text string) (object, bool) {
+// jsonDepth is the deepest nesting of objects and lists in valid JSON text.
+func jsonDepth(text string) int {
+	depth, deepest, inString, escaped := 0, 0, false, false
+	for i := 0; i < len(text); i++ {
+		c := text[i]
+		switch {
+		case inString:
+			switch {
+			case escaped:
+				escaped = false
+			case c == '\\':
+				escaped = true
+			case c == '"':
+				inString = false
+			}
+		case c == '"':
+			inString = true
+		case c == '{' || c == '[':
+			depth++
+			deepest = max(deepest, depth)
+		case c == '}' || c == ']':
+			depth--
+		}
+	}
+	return deepest
+}
+
+// braceObject reads "{...}" at the given nesting depth (1 for the outermost); a key given again
+// keeps its first position. ok is false for a value out of range or nested too deeply. Each level
+// scans its own text once, so the whole reading is at most maxExtraDepth passes over the link.
+func braceObject(text string, depth int) (object, bool) {
+	if depth > maxExtraDepth {
+		return nil, false
+	}
 	var out object
 	inner := strings.TrimSpace(text[1 : len(text)-1])
 	if inner == "" {
@@ -52,7 +93,7 @@ func braceObject(text string) (object, bool) {
 		if key == "" {
 			continue
 		}
-		v, ok := braceValue(strings.TrimSpace(piece[eq+1:]))
+		v, ok := braceValue(strings.TrimSpace(piece[eq+1:]), depth)
 		if !ok {
 			return nil, false
 		}
@@ -61,10 +102,10 @@ func braceObject(text string) (object, bool) {
 	return out, true
 }
 
-func braceValue(text string) (any, bool) {
+func braceValue(text string, depth int) (any, bool) {
 	switch {
 	case strings.HasPrefix(text, "{") && strings.HasSuffix(text, "}"):
-		return braceObject(text)
+		return braceObject(text, depth+1)
 	case text == "true":
 		return true, true
 	case text == "false":

@@ -18,6 +18,29 @@ func (e *Error) Error() string {
 
 func fail(reason string) error { return &Error{reason} }
 
+// SecurityError is a link whose security layer the client does not know. Its text is shown to
+// the user as it stands.
+type SecurityError struct{ value string }
+
+func (e *SecurityError) Error() string {
+	return "Неизвестный тип защиты соединения: «" + e.value + "»"
+}
+
+// unknownSecurity names the value when it is a short word (a typo to recognise), else an ellipsis:
+// the link's text is never repeated at length.
+func unknownSecurity(value string) error {
+	safe := len(value) <= 20
+	for _, c := range value {
+		if !(c >= 'a' && c <= 'z' || c >= '0' && c <= '9' || c == '-' || c == '_' || c == '.') {
+			safe = false
+		}
+	}
+	if !safe {
+		value = "…"
+	}
+	return &SecurityError{value}
+}
+
 var (
 	errEmpty       = fail("ссылка пуста")
 	errNoHost      = fail("не указан адрес сервера")

@@ -145,7 +145,8 @@ func vmess(rest string) (object, error) {
 			}
 		}
 	}
-	if tls := strings.ToLower(field("tls")); tls == "tls" || tls == "reality" {
+	// "" and "none" mean no security; anything but tls and reality is refused below.
+	if tls := strings.ToLower(field("tls")); tls != "" {
 		q["security"] = tls
 	}
 

@@ -12,9 +12,15 @@ func (p params) get(key, fallback string) string {
 	return fallback
 }
 
-// transportError turns away transports that the pinned Xray no longer has: a configuration
-// it refuses would only fail later, at the start of the tunnel.
+// transportError turns away security layers the client does not know (a typo must never mean
+// plaintext) and transports that the pinned Xray no longer has: a configuration it refuses
+// would only fail later, at the start of the tunnel.
 func transportError(p params) error {
+	switch security := strings.ToLower(p.get("security", "")); security {
+	case "", "none", "tls", "reality":
+	default:
+		return unknownSecurity(security)
+	}
 	network := strings.ToLower(p.get("type", "tcp"))
 	if strings.ToLower(p.get("security", "")) == "reality" {
 		switch network {

@@ -125,6 +125,47 @@ func TestStartFailures(t *testing.T) {
 			c["inbounds"] = append(c["inbounds"].([]any), map[string]any{"tag": "tun", "protocol": "tun", "settings": map[string]any{"name": "xray0"}})
 			return c
 		}, "--tun-socket"},
+		// Xray matches keys without regard to case ("ſ" as "s"): the guard judges what it builds.
+		{"INBOUNDS with an open SOCKS inbound", func() map[string]any {
+			c := good()
+			c["INBOUNDS"] = []any{map[string]any{"tag": "open", "listen": "0.0.0.0", "port": freePort(t), "protocol": "socks", "settings": map[string]any{"auth": "noauth"}}}
+			delete(c, "inbounds")
+			return c
+		}, "«0.0.0.0»"},
+		{"liſten beside listen", func() map[string]any {
+			c := good()
+			socks(c)["li\u017ften"] = "0.0.0.0"
+			return c
+		}, "«0.0.0.0»"},
+		{"API in capitals", func() map[string]any {
+			c := good()
+			c["API"] = map[string]any{"tag": "api", "services": []any{"HandlerService"}}
+			return c
+		}, "«api»"},
+		{"Metrics in capitals", func() map[string]any {
+			c := good()
+			c["Metrics"] = map[string]any{"tag": "metrics"}
+			return c
+		}, "«metrics»"},
+		{"an empty listen, on which Xray's Build panics", func() map[string]any {
+			c := good()
+			socks(c)["listen"] = ""
+			return c
+		}, "неверная конфигурация"},
+		// Shadowsocks and Trojan inbounds make Xray print a deprecation warning on stdout; the
+		// guard's own tests hold those cases.
+		{"fallbacks", func() map[string]any {
+			c := good()
+			c["inbounds"] = append(c["inbounds"].([]any), map[string]any{
+				"tag": "fb", "listen": "127.0.0.1", "port": freePort(t), "protocol": "vless",
+				"settings": map[string]any{
+					"clients":    []any{map[string]any{"id": "5d3c1f0e-7a2b-4c9d-8e1f-0a9b8c7d6e5f"}},
+					"decryption": "none",
+					"fallbacks":  []any{map[string]any{"dest": freePort(t)}},
+				},
+			})
+			return c
+		}, "«fallbacks»"},
 		{"missing geo data", func() map[string]any { return geo(good()) }, "geosite.dat"},
 		{"invalid user id, not repeated", func() map[string]any {
 			c := good()

@@ -1,5 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 import { readTunnelFailure, tunnelFailureText, type TunnelFailure } from '../../models/tunnelFailure';
+import { maskLogLine } from '../../utils/logMasking';
 import {
   TUNNEL_UNAVAILABLE,
   type TunnelDiagnostics,
@@ -66,7 +67,7 @@ export function createTunnelPlugin(
         diagnostics.debugLog.log(`Tunnel core failed: ${code} ${detail}`);
         void diagnostics.crashReporter
           .recordError({
-            error: new Error(`tunnel core: ${code} ${detail}`),
+            error: new Error(maskLogLine(`tunnel core: ${code} ${detail}`)),
             reason: 'tunnel stopped without a stop request',
             fatal: false,
           })

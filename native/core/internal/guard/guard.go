@@ -1,39 +1,85 @@
 // Package guard refuses configurations that would open the phone to other apps or the network.
+//
+// It judges what Xray will run: the configuration after Xray's own decoding and Build, not the
+// JSON map. Xray's decoder matches keys without regard to case (and Unicode simple folding makes
+// "ſ" an "s", the Kelvin sign a "k"), so "INBOUNDS", "inboundſ" or a "liſten" beside "listen"
+// mean something to Xray that no reading of the raw map would see.
 package guard
 
 import (
 	"fmt"
-	"net/netip"
+	"net"
 	"strings"
+	"unicode"
+	"unicode/utf8"
+
+	"github.com/xtls/xray-core/app/proxyman"
+	"github.com/xtls/xray-core/common/protocol"
+	"github.com/xtls/xray-core/common/serial"
+	"github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/proxy/http"
+	"github.com/xtls/xray-core/proxy/shadowsocks"
+	"github.com/xtls/xray-core/proxy/shadowsocks_2022"
+	"github.com/xtls/xray-core/proxy/socks"
+	"github.com/xtls/xray-core/proxy/trojan"
+	"github.com/xtls/xray-core/proxy/tun"
+	"github.com/xtls/xray-core/proxy/vless"
+	vlessin "github.com/xtls/xray-core/proxy/vless/inbound"
+	"github.com/xtls/xray-core/proxy/vmess"
+	vmessin "github.com/xtls/xray-core/proxy/vmess/inbound"
 )
 
-// Check returns nil when the configuration keeps every listener private to this device.
+// Apps that open no listener of their own. Anything else (the API's commander, metrics with
+// its pprof pages, and whatever a newer Xray adds) is refused.
+var quietApps = map[string]bool{
+	"xray.app.log.Config":                    true,
+	"xray.app.dispatcher.Config":             true,
+	"xray.app.proxyman.InboundConfig":        true,
+	"xray.app.proxyman.OutboundConfig":       true,
+	"xray.app.stats.Config":                  true,
+	"xray.app.router.Config":                 true,
+	"xray.app.dns.Config":                    true,
+	"xray.app.policy.Config":                 true,
+	"xray.app.reverse.Config":                true,
+	"xray.app.dns.fakedns.FakeDnsPool":       true,
+	"xray.app.dns.fakedns.FakeDnsPoolMulti":  true,
+	"xray.core.app.observatory.Config":       true,
+	"xray.core.app.observatory.burst.Config": true,
+	"xray.app.version.Config":                true,
+}
+
+// Names of sections that open a listener, for a message the user can act on.
+var appSections = map[string]string{
+	"xray.app.commander.Config": "api",
+	"xray.app.metrics.Config":   "metrics",
+}
+
+// Check returns nil when everything the built configuration listens on is private to this
+// device and authenticates its users. doc is the decoded JSON, read only for keys that this Xray
+// ignores silently (so that a configuration relying on them fails loudly instead of half-working).
 // The TUN inbound is added by the core itself from the handed-over descriptor, so a
 // configuration never carries one.
-func Check(doc map[string]any) error {
-	for _, key := range []string{"inbound", "inboundDetour"} {
-		if _, ok := doc[key]; ok {
-			return fmt.Errorf("устаревший ключ «%s» не поддерживается, используйте «inbounds»", key)
+func Check(doc map[string]any, built *core.Config) error {
+	for key := range doc {
+		for _, legacy := range []string{"inbound", "inboundDetour"} {
+			if jsonKeysEqual(key, legacy) {
+				return fmt.Errorf("устаревший ключ «%s» не поддерживается, используйте «inbounds»", key)
+			}
 		}
 	}
-	for _, key := range []string{"api", "metrics"} {
-		if v, ok := doc[key]; ok && v != nil {
-			return fmt.Errorf("раздел «%s» открывает управление ядром и запрещён", key)
+	if built == nil {
+		return fmt.Errorf("конфигурация не собрана")
+	}
+	for _, app := range built.App {
+		if app == nil || quietApps[app.Type] {
+			continue
 		}
-	}
-	raw, ok := doc["inbounds"]
-	if !ok || raw == nil {
-		return nil
-	}
-	list, ok := raw.([]any)
-	if !ok {
-		return fmt.Errorf("«inbounds» должен быть списком")
-	}
-	for i, item := range list {
-		in, ok := item.(map[string]any)
-		if !ok {
-			return fmt.Errorf("вход %d не является объектом", i+1)
+		if section, ok := appSections[app.Type]; ok {
+			return fmt.Errorf("раздел «%s» открывает управление ядром и запрещён", section)
 		}
+		return fmt.Errorf("служба ядра «%s» не разрешена", app.Type)
+	}
+	for i, in := range built.Inbound {
 		if err := checkInbound(in); err != nil {
 			return fmt.Errorf("вход %s: %w", inboundName(in, i), err)
 		}
@@ -41,92 +87,179 @@ func Check(doc map[string]any) error {
 	return nil
 }
 
-func inboundName(in map[string]any, i int) string {
-	if tag, ok := in["tag"].(string); ok && tag != "" {
-		return "«" + tag + "»"
+// jsonKeysEqual compares keys as encoding/json does when it fills a struct field: ASCII without
+// case, every other rune by simple folding, so "ſ" equals "s" and the Kelvin sign "k".
+func jsonKeysEqual(a, b string) bool {
+	fold := func(s string) string {
+		var out strings.Builder
+		for _, r := range s {
+			if r < utf8.RuneSelf {
+				out.WriteRune(unicode.ToUpper(r))
+				continue
+			}
+			// The smallest rune of its folding class.
+			for {
+				next := unicode.SimpleFold(r)
+				if next <= r {
+					r = next
+					break
+				}
+				r = next
+			}
+			out.WriteRune(r)
+		}
+		return out.String()
+	}
+	return fold(a) == fold(b)
+}
+
+func inboundName(in *core.InboundHandlerConfig, i int) string {
+	if in != nil && in.Tag != "" {
+		return "«" + in.Tag + "»"
 	}
 	return fmt.Sprint(i + 1)
 }
 
-func checkInbound(in map[string]any) error {
-	protocol, _ := in["protocol"].(string)
-	protocol = strings.ToLower(protocol)
-	if protocol == "tun" {
+func instance(m *serial.TypedMessage) any {
+	if m == nil {
+		return nil
+	}
+	v, err := m.GetInstance()
+	if err != nil {
+		return nil
+	}
+	return v
+}
+
+func checkInbound(in *core.InboundHandlerConfig) error {
+	if in == nil {
+		return fmt.Errorf("пустое описание входа")
+	}
+	settings := instance(in.ProxySettings)
+	if _, ok := settings.(*tun.Config); ok {
 		return fmt.Errorf("TUN добавляется ядром только через --tun-socket")
 	}
-	listen, _ := in["listen"].(string)
-	if !isLoopback(listen) {
-		if listen == "" {
-			return fmt.Errorf("не указан адрес «listen»; без него вход слушает все сети")
-		}
-		return fmt.Errorf("слушает не петлевой адрес «%s»", listen)
+	receiver, ok := instance(in.ReceiverSettings).(*proxyman.ReceiverConfig)
+	if !ok {
+		return fmt.Errorf("не удалось прочитать, где слушает вход")
 	}
-	settings, _ := in["settings"].(map[string]any)
-	if !authenticated(protocol, settings) {
-		return fmt.Errorf("вход «%s» без проверки подлинности", protocol)
+	if err := checkListen(receiver); err != nil {
+		return err
+	}
+	if what := unauthenticated(settings); what != "" {
+		return fmt.Errorf("%s", what)
 	}
 	return nil
 }
 
-func isLoopback(listen string) bool {
-	if strings.EqualFold(listen, "localhost") {
-		return true
+func checkListen(receiver *proxyman.ReceiverConfig) error {
+	if receiver.Listen == nil {
+		return fmt.Errorf("не указан адрес «listen»; без него вход слушает все сети")
 	}
-	addr, err := netip.ParseAddr(strings.Trim(listen, "[]"))
-	return err == nil && addr.IsLoopback()
-}
-
-func nonEmpty(v any) bool {
-	s, ok := v.(string)
-	return ok && s != ""
-}
-
-// accounts reports whether every account has both a user and a password, and there is one at least.
-func accounts(settings map[string]any) bool {
-	list, ok := settings["accounts"].([]any)
-	if !ok || len(list) == 0 {
-		return false
-	}
-	for _, item := range list {
-		a, ok := item.(map[string]any)
-		if !ok || !nonEmpty(a["user"]) || !nonEmpty(a["pass"]) {
-			return false
+	addr := receiver.Listen.AsAddress()
+	if addr.Family().IsDomain() {
+		// Xray listens on 127.0.0.1 for exactly "localhost"; a path or "@name" is a Unix socket,
+		// which other apps can reach (an abstract one needs no file rights at all).
+		if addr.Domain() == "localhost" {
+			return nil
 		}
+		return fmt.Errorf("слушает не петлевой адрес «%s»", addr.Domain())
 	}
-	return true
+	ip := net.IP(addr.IP())
+	if !ip.IsLoopback() {
+		return fmt.Errorf("слушает не петлевой адрес «%s»", ip.String())
+	}
+	return nil
 }
 
-func clients(settings map[string]any, secret string) bool {
-	list, ok := settings["clients"].([]any)
-	if !ok || len(list) == 0 {
-		return false
-	}
-	for _, item := range list {
-		c, ok := item.(map[string]any)
-		if !ok || !nonEmpty(c[secret]) {
-			return false
+// unauthenticated names what lets a stranger in, or "" when every way in needs a secret.
+func unauthenticated(settings any) string {
+	const open = "без проверки подлинности"
+	const fallbacks = "«fallbacks» передают неопознанные соединения дальше и запрещены"
+	switch s := settings.(type) {
+	case *socks.ServerConfig:
+		if s.AuthType != socks.AuthType_PASSWORD || !accounts(s.Accounts) {
+			return open + " (socks)"
 		}
-	}
-	return true
-}
-
-func authenticated(protocol string, settings map[string]any) bool {
-	if settings == nil {
-		return false
-	}
-	switch protocol {
-	case "socks", "mixed":
-		auth, _ := settings["auth"].(string)
-		return auth == "password" && accounts(settings)
-	case "http":
-		return accounts(settings)
-	case "vless", "vmess":
-		return clients(settings, "id")
-	case "trojan":
-		return clients(settings, "password")
-	case "shadowsocks":
-		return nonEmpty(settings["password"]) || clients(settings, "password")
+	case *http.ServerConfig:
+		if !accounts(s.Accounts) {
+			return open + " (http)"
+		}
+	case *vlessin.Config:
+		if len(s.Fallbacks) > 0 {
+			return fallbacks
+		}
+		if !users(s.Clients, func(a any) bool { v, ok := a.(*vless.Account); return ok && v.Id != "" }) {
+			return open + " (vless)"
+		}
+	case *vmessin.Config:
+		if !users(s.User, func(a any) bool { v, ok := a.(*vmess.Account); return ok && v.Id != "" }) {
+			return open + " (vmess)"
+		}
+	case *trojan.ServerConfig:
+		if len(s.Fallbacks) > 0 {
+			return fallbacks
+		}
+		if !users(s.Users, func(a any) bool { v, ok := a.(*trojan.Account); return ok && v.Password != "" }) {
+			return open + " (trojan)"
+		}
+	case *shadowsocks.ServerConfig:
+		// "none"/"plain" checks no password at all: anyone may send through it.
+		if !users(s.Users, func(a any) bool {
+			v, ok := a.(*shadowsocks.Account)
+			return ok && v.Password != "" && v.CipherType != shadowsocks.CipherType_NONE && v.CipherType != shadowsocks.CipherType_UNKNOWN
+		}) {
+			return open + " (shadowsocks без шифрования)"
+		}
+	case *shadowsocks_2022.ServerConfig:
+		if s.Key == "" {
+			return open + " (shadowsocks)"
+		}
+	case *shadowsocks_2022.MultiUserServerConfig:
+		if s.Key == "" || !users(s.Users, func(a any) bool { v, ok := a.(*shadowsocks_2022.Account); return ok && v.Key != "" }) {
+			return open + " (shadowsocks)"
+		}
+	case nil:
+		return "неизвестный протокол входа"
 	default:
+		// dokodemo-door/tunnel forwards to a fixed target for anyone; WireGuard, Hysteria and
+		// Shadowsocks relays are nothing the app builds.
+		return fmt.Sprintf("протокол входа %s не разрешён", protocolName(in2type(s)))
+	}
+	return ""
+}
+
+func in2type(v any) string { return fmt.Sprintf("%T", v) }
+
+// protocolName turns "*dokodemo.Config" into "«dokodemo»".
+func protocolName(goType string) string {
+	name := strings.TrimPrefix(goType, "*")
+	if i := strings.IndexByte(name, '.'); i > 0 {
+		name = name[:i]
+	}
+	return "«" + name + "»"
+}
+
+func accounts(list map[string]string) bool {
+	if len(list) == 0 {
 		return false
 	}
+	for user, pass := range list {
+		if user == "" || pass == "" {
+			return false
+		}
+	}
+	return true
+}
+
+func users(list []*protocol.User, valid func(account any) bool) bool {
+	if len(list) == 0 {
+		return false
+	}
+	for _, u := range list {
+		if u == nil || !valid(instance(u.Account)) {
+			return false
+		}
+	}
+	return true
 }

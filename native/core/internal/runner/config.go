@@ -59,9 +59,6 @@ func Load(path, assets string) (*Loaded, error) {
 	fail := func(format string, args ...any) (*Loaded, error) {
 		return nil, fmt.Errorf("%s", redact(fmt.Sprintf(format, args...), loaded.Secrets))
 	}
-	if err := guard.Check(doc); err != nil {
-		return fail("конфигурация отклонена: %v", err)
-	}
 	if err := checkGeoData(text, assets); err != nil {
 		return nil, err
 	}
@@ -74,12 +71,16 @@ func Load(path, assets string) (*Loaded, error) {
 	if err != nil {
 		return fail("неверная конфигурация: %v", err)
 	}
-	built, err := parsed.Build()
+	built, err := build(parsed)
 	if err != nil {
 		if what := removedTransport(doc); what != "" && strings.Contains(err.Error(), "has been removed") {
 			return fail("неверная конфигурация: %s; Xray: %v", what, err)
 		}
 		return fail("неверная конфигурация: %v", err)
+	}
+	// Judged after Xray's own decoding: what it will run, not what the map seems to say.
+	if err := guard.Check(doc, built); err != nil {
+		return fail("конфигурация отклонена: %v", err)
 	}
 	// Xray's log app writes to stdout, which carries status lines; our handler takes its place.
 	apps := built.App[:0]
@@ -100,6 +101,17 @@ func Load(path, assets string) (*Loaded, error) {
 		return fail("неверная конфигурация: %v", err)
 	}
 	return loaded, nil
+}
+
+// build is Xray's Build, which indexes some values unchecked (a "listen" of "" panics there): a
+// configuration that makes it panic is refused, not a crash of the core.
+func build(parsed *conf.Config) (built *core.Config, err error) {
+	defer func() {
+		if r := recover(); r != nil {
+			built, err = nil, fmt.Errorf("Xray не смог собрать конфигурацию: %v", r)
+		}
+	}()
+	return parsed.Build()
 }
 
 func readSocksInbound(parsed *conf.Config, loaded *Loaded) error {

@@ -27,9 +27,10 @@ object CoreCommand {
   }
 
   /**
-   * Runs `convert LINK` and returns the configuration it prints. The link goes in argv, which
-   * only the app's own user can read. A link the core refuses fails with CONVERT_REFUSED and the
-   * converter's own message as the detail (the app shows that text as it stands).
+   * Runs `convert -` and returns the configuration it prints. The link goes on standard input:
+   * an argument over 128 KiB fails to start (E2BIG), and a subscription's link can be longer.
+   * A link the core refuses fails with CONVERT_REFUSED and the converter's own message as the
+   * detail (the app shows that text as it stands).
    */
   fun convert(
     core: File,
@@ -39,7 +40,7 @@ object CoreCommand {
   ): String {
     val result =
       try {
-        runToEnd(listOf(core.path, "convert", link), timeoutMillis, control)
+        runToEnd(listOf(core.path, "convert", "-"), timeoutMillis, control, input = link)
       } catch (e: IOException) {
         throw TunnelFailureException(FailureCode.START_FAILED, "the core could not be run: ${e.message}", e)
       } ?: throw TunnelFailureException(FailureCode.CONVERT_TIMEOUT, "convert gave no answer within $timeoutMillis ms")
@@ -65,9 +66,13 @@ object CoreCommand {
 
   /** Runs a short command to its end; null when it outlived [timeoutMillis] (it is killed then). */
   @Throws(IOException::class)
-  fun runToEnd(command: List<String>, timeoutMillis: Long, control: ProcessControl): Result? {
+  fun runToEnd(command: List<String>, timeoutMillis: Long, control: ProcessControl, input: String = ""): Result? {
     val process = ProcessBuilder(command).start()
-    process.outputStream.close()
+    try {
+      process.outputStream.use { it.write(input.toByteArray(Charsets.UTF_8)) }
+    } catch (e: IOException) {
+      // A command that ends without reading its input still gives its own outcome below.
+    }
     val out = Collector(process.inputStream)
     val err = Collector(process.errorStream)
     // Process.waitFor(timeout) is missing before Android 8.0: both streams end with the process.

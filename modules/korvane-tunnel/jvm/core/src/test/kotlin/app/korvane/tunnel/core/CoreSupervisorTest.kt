@@ -333,6 +333,23 @@ class CoreSupervisorTest {
     assertTrue(error.failure.detail.any { it in 'А'..'я' }, "not the converter's message: ${error.failure.detail}")
   }
 
+  @Test
+  fun `the real core's refusal of an unknown security layer reaches the caller word for word`() {
+    val link = "vless://b831381d-6324-4d53-ad4f-8cda48b30811@h.example.com:443?security=realty&type=tcp"
+    val error = assertThrows<ConvertException> { CoreCommand.convert(RealCore.binary, link, JvmProcessControl) }
+    assertEquals("Неизвестный тип защиты соединения: «realty»", error.message)
+  }
+
+  @Test
+  fun `the real core converts a link longer than a command line may be`() {
+    val extra = "{a=".repeat(30_000) + "1" + "}".repeat(30_000)
+    val link = "vless://b831381d-6324-4d53-ad4f-8cda48b30811@h.example.com:443?type=xhttp&extra=" +
+      java.net.URLEncoder.encode(extra, "UTF-8")
+    assertTrue(link.length > 128 * 1024)
+    val config = CoreCommand.convert(RealCore.binary, link, JvmProcessControl)
+    assertTrue(config.startsWith("{") && config.contains("\"outbounds\""), config.take(200))
+  }
+
   /** A stand-in core for the outcomes of `convert`, as a script. */
   private fun converter(body: String): File =
     File(dir, "core-${UUID.randomUUID()}").apply {
