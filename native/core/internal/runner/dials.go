@@ -1,0 +1,187 @@
+package runner
+
+import (
+	"context"
+	"os"
+	"strconv"
+	"sync"
+	"sync/atomic"
+	"syscall"
+	"time"
+
+	"github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/transport/internet"
+	"golang.org/x/sys/unix"
+)
+
+// FailingAfter is how long every outbound dial must have failed before the status says so.
+const FailingAfter = 5 * time.Second
+
+// dialWatch sees every outbound socket of the core: it protects it (when the VPN service asks
+// for that), records its SO_COOKIE so that a network change can end it, and follows whether
+// dials succeed. Xray's dialer is process-wide, so one watch is active at a time.
+type dialWatch struct {
+	protect func(network, address string, raw syscall.RawConn) error
+	now     func() time.Time
+
+	mu           sync.Mutex
+	cookies      map[uint64]bool
+	inflight     map[uint64]time.Time
+	nextID       uint64
+	failingSince time.Time
+	lastSuccess  time.Time
+}
+
+func newDialWatch(protect func(string, string, syscall.RawConn) error) *dialWatch {
+	return &dialWatch{protect: protect, now: time.Now, cookies: map[uint64]bool{}, inflight: map[uint64]time.Time{}}
+}
+
+var (
+	activeWatch atomic.Pointer[dialWatch]
+	installOnce sync.Once
+)
+
+// install routes Xray's system dialer through the active watch: a default dialer carrying the
+// watch's controller, wrapped by a dialer that sees each dial's outcome.
+func (w *dialWatch) install() error {
+	var err error
+	installOnce.Do(func() {
+		inner := &internet.DefaultSystemDialer{}
+		internet.UseAlternativeSystemDialer(inner)
+		err = internet.RegisterDialerController(func(network, address string, raw syscall.RawConn) error {
+			if a := activeWatch.Load(); a != nil {
+				return a.control(network, address, raw)
+			}
+			return nil
+		})
+		internet.UseAlternativeSystemDialer(&watchingDialer{inner: inner})
+	})
+	activeWatch.Store(w)
+	return err
+}
+
+func (w *dialWatch) uninstall() { activeWatch.CompareAndSwap(w, nil) }
+
+type watchingDialer struct{ inner internet.SystemDialer }
+
+func (d *watchingDialer) Dial(ctx context.Context, src net.Address, dest net.Destination, sockopt *internet.SocketConfig) (net.Conn, error) {
+	w := activeWatch.Load()
+	if w == nil {
+		return d.inner.Dial(ctx, src, dest, sockopt)
+	}
+	id := w.begin()
+	conn, err := d.inner.Dial(ctx, src, dest, sockopt)
+	w.end(id, err == nil)
+	return conn, err
+}
+
+func (d *watchingDialer) DestIpAddress() net.IP { return d.inner.DestIpAddress() }
+
+func (w *dialWatch) control(network, address string, raw syscall.RawConn) error {
+	_ = raw.Control(func(fd uintptr) {
+		if cookie, err := unix.GetsockoptUint64(int(fd), unix.SOL_SOCKET, unix.SO_COOKIE); err == nil {
+			w.record(cookie)
+		}
+	})
+	if w.protect != nil {
+		return w.protect(network, address, raw)
+	}
+	return nil
+}
+
+// maxCookies triggers a sweep of the cookies of sockets already closed.
+const maxCookies = 4096
+
+func (w *dialWatch) record(cookie uint64) {
+	w.mu.Lock()
+	w.cookies[cookie] = true
+	sweep := len(w.cookies) > maxCookies
+	w.mu.Unlock()
+	if sweep {
+		w.scan(false)
+	}
+}
+
+func (w *dialWatch) begin() uint64 {
+	w.mu.Lock()
+	defer w.mu.Unlock()
+	w.nextID++
+	w.inflight[w.nextID] = w.now()
+	return w.nextID
+}
+
+func (w *dialWatch) end(id uint64, ok bool) {
+	w.mu.Lock()
+	defer w.mu.Unlock()
+	delete(w.inflight, id)
+	now := w.now()
+	if ok {
+		w.lastSuccess, w.failingSince = now, time.Time{}
+	} else if w.failingSince.IsZero() {
+		w.failingSince = now
+	}
+}
+
+// failing: every dial has failed for FailingAfter, or one has waited that long with no success
+// since it began.
+func (w *dialWatch) failing() bool {
+	w.mu.Lock()
+	defer w.mu.Unlock()
+	now := w.now()
+	if !w.failingSince.IsZero() && now.Sub(w.failingSince) >= FailingAfter {
+		return true
+	}
+	for _, began := range w.inflight {
+		if now.Sub(began) >= FailingAfter && w.lastSuccess.Before(began) {
+			return true
+		}
+	}
+	return false
+}
+
+// endAll shuts down every open socket the core dialed. A descriptor number can be reused once
+// Go closes it, so the socket is taken by a dup of the number and compared by cookie (unique
+// for the boot) before it is shut down. It returns how many it ended.
+func (w *dialWatch) endAll() int { return w.scan(true) }
+
+func (w *dialWatch) scan(shut bool) int {
+	w.mu.Lock()
+	known := make(map[uint64]bool, len(w.cookies))
+	for c := range w.cookies {
+		known[c] = true
+	}
+	w.mu.Unlock()
+	entries, err := os.ReadDir("/proc/self/fd")
+	if err != nil {
+		return 0
+	}
+	ended := 0
+	open := map[uint64]bool{}
+	for _, e := range entries {
+		n, err := strconv.Atoi(e.Name())
+		if err != nil {
+			continue
+		}
+		fd, err := unix.FcntlInt(uintptr(n), unix.F_DUPFD_CLOEXEC, 0)
+		if err != nil {
+			continue
+		}
+		cookie, err := unix.GetsockoptUint64(fd, unix.SOL_SOCKET, unix.SO_COOKIE)
+		if err == nil && known[cookie] {
+			open[cookie] = true
+			if shut && unix.Shutdown(fd, unix.SHUT_RDWR) == nil {
+				ended++
+			}
+		}
+		_ = unix.Close(fd)
+	}
+	// A cookie is never reused: one not open now belongs to a closed socket.
+	w.mu.Lock()
+	for c := range known {
+		if !open[c] {
+			delete(w.cookies, c)
+		}
+	}
+	w.mu.Unlock()
+	return ended
+}
