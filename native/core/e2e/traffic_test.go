@@ -29,11 +29,14 @@ import (
 type protectServer struct {
 	path     string
 	requests atomic.Int32
+	answer   atomic.Int32 // may change while the core runs
+	mark     atomic.Int32 // SO_MARK set on each socket when non-zero, as the namespace rig routes
 }
 
 func newProtectServer(t *testing.T, answer int) *protectServer {
 	t.Helper()
 	s := &protectServer{path: filepath.Join(t.TempDir(), "protect.sock")}
+	s.answer.Store(int32(answer))
 	ln, err := net.ListenUnix("unix", &net.UnixAddr{Name: s.path, Net: "unix"})
 	if err != nil {
 		t.Fatal(err)
@@ -45,13 +48,13 @@ func newProtectServer(t *testing.T, answer int) *protectServer {
 			if err != nil {
 				return
 			}
-			go s.serve(conn, answer)
+			go s.serve(conn)
 		}
 	}()
 	return s
 }
 
-func (s *protectServer) serve(conn *net.UnixConn, answer int) {
+func (s *protectServer) serve(conn *net.UnixConn) {
 	defer conn.Close()
 	for {
 		data := make([]byte, 1)
@@ -68,9 +71,13 @@ func (s *protectServer) serve(conn *net.UnixConn, answer int) {
 				if _, err := unix.GetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_TYPE); err == nil {
 					s.requests.Add(1)
 				}
+				if mark := s.mark.Load(); mark != 0 {
+					_ = unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_MARK, int(mark))
+				}
 				unix.Close(fd)
 			}
 		}
+		answer := s.answer.Load()
 		if answer < 0 {
 			return
 		}
