@@ -242,4 +242,3 @@ func TestCommandsOnStandardInput(t *testing.T) {
 		t.Fatalf("exit %d, last %+v", code, lines[len(lines)-1])
 	}
 }
-
