@@ -132,7 +132,7 @@ func (w *dialWatch) failing() bool {
 		return true
 	}
 	for _, began := range w.inflight {
-		if now.Sub(began) >= FailingAfter && w.lastSuccess.Before(began) {
+		if now.Sub(began) >= FailingAfter && !w.lastSuccess.After(began) {
 			return true
 		}
 	}

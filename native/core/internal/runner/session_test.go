@@ -1,0 +1,171 @@
+package runner
+
+import (
+	"bytes"
+	stdlog "log"
+	"net"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+)
+
+func TestParseCommand(t *testing.T) {
+	for _, tc := range []struct {
+		line string
+		want command
+		err  string
+	}{
+		{"status-interval 30", command{word: "status-interval", interval: 30 * time.Second}, ""},
+		{"  status-interval   1 ", command{word: "status-interval", interval: time.Second}, ""},
+		{"status-interval 3600", command{word: "status-interval", interval: time.Hour}, ""},
+		{"status-interval 0", command{}, "1 to 3600"},
+		{"status-interval 3601", command{}, "1 to 3600"},
+		{"status-interval -5", command{}, "1 to 3600"},
+		{"status-interval 2.5", command{}, "1 to 3600"},
+		{"status-interval", command{}, "one number"},
+		{"status-interval 1 2", command{}, "one number"},
+		{"network-changed", command{word: "network-changed"}, ""},
+		{"network-changed 10.0.0.1 fd00::53", command{word: "network-changed", networkDNS: []string{"10.0.0.1", "fd00::53"}}, ""},
+		{"network-changed 10.0.0.1 dns.example", command{}, "no IP address"},
+		{"STATUS-INTERVAL 1", command{}, "unknown command"},
+		{"stop", command{}, "unknown command"},
+		{"", command{}, ""},
+	} {
+		got, err := parseCommand(tc.line)
+		if tc.err == "" && err != nil || tc.err != "" && (err == nil || !strings.Contains(err.Error(), tc.err)) {
+			t.Errorf("%q: error %v, want %q", tc.line, err, tc.err)
+		}
+		if got.word != tc.want.word || got.interval != tc.want.interval || strings.Join(got.networkDNS, ",") != strings.Join(tc.want.networkDNS, ",") {
+			t.Errorf("%q: %+v, want %+v", tc.line, got, tc.want)
+		}
+	}
+}
+
+func TestReadCommandsSkipsWhatItCannotUse(t *testing.T) {
+	in := strings.NewReader("bogus\n" + strings.Repeat("y", 3000) + "\nstatus-interval 5\nstatus-interval 0\nnetwork-changed")
+	var log bytes.Buffer
+	out := make(chan command, 10)
+	eof := make(chan struct{})
+	readCommands(in, stdlog.New(&log, "", 0), out, eof)
+	<-eof
+	close(out)
+	var words []string
+	for c := range out {
+		words = append(words, c.word)
+	}
+	if strings.Join(words, " ") != "status-interval network-changed" {
+		t.Errorf("commands %v", words)
+	}
+	for _, want := range []string{`unknown command "bogus"`, "over 1024 bytes", `status-interval "0"`} {
+		if !strings.Contains(log.String(), want) {
+			t.Errorf("log does not say %q:\n%s", want, log.String())
+		}
+	}
+}
+
+func TestDialWatchFailing(t *testing.T) {
+	now := time.Unix(1000, 0)
+	w := newDialWatch(nil)
+	w.now = func() time.Time { return now }
+	step := func(d time.Duration) { now = now.Add(d) }
+	if w.failing() {
+		t.Fatal("failing before any dial")
+	}
+	w.end(w.begin(), false)
+	step(4 * time.Second)
+	w.end(w.begin(), false)
+	if w.failing() {
+		t.Fatal("failing after 4 s")
+	}
+	step(time.Second)
+	if !w.failing() {
+		t.Fatal("not failing after 5 s of failed dials")
+	}
+	w.end(w.begin(), true)
+	if w.failing() {
+		t.Fatal("still failing after a successful dial")
+	}
+	// A dial that hangs counts as failing once it has waited 5 s with no success since.
+	id := w.begin()
+	step(5 * time.Second)
+	if !w.failing() {
+		t.Fatal("a dial waiting 5 s is not reported")
+	}
+	w.end(id, true)
+	if w.failing() {
+		t.Fatal("failing after the waiting dial succeeded")
+	}
+}
+
+// endAll shuts down exactly the recorded sockets that are still open, and forgets the closed.
+func TestDialWatchEndsRecordedSockets(t *testing.T) {
+	ln, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer ln.Close()
+	go func() {
+		for {
+			c, err := ln.Accept()
+			if err != nil {
+				return
+			}
+			defer c.Close()
+		}
+	}()
+	w := newDialWatch(nil)
+	dial := func(record bool) net.Conn {
+		d := net.Dialer{Control: func(network, address string, raw syscall.RawConn) error {
+			if record {
+				return w.control(network, address, raw)
+			}
+			return nil
+		}}
+		c, err := d.Dial("tcp", ln.Addr().String())
+		if err != nil {
+			t.Fatal(err)
+		}
+		return c
+	}
+	recorded, other, closed := dial(true), dial(false), dial(true)
+	defer recorded.Close()
+	defer other.Close()
+	closed.Close()
+	if n := w.endAll(); n != 1 {
+		t.Errorf("ended %d sockets, want the one recorded and open", n)
+	}
+	_ = recorded.SetReadDeadline(time.Now().Add(2 * time.Second))
+	if _, err := recorded.Read(make([]byte, 1)); err == nil || strings.Contains(err.Error(), "timeout") {
+		t.Errorf("the recorded socket still reads: %v", err)
+	}
+	_ = other.SetReadDeadline(time.Now().Add(100 * time.Millisecond))
+	if _, err := other.Read(make([]byte, 1)); err == nil || !strings.Contains(err.Error(), "timeout") {
+		t.Errorf("a socket the core did not dial was touched: %v", err)
+	}
+	w.mu.Lock()
+	left := len(w.cookies)
+	w.mu.Unlock()
+	if left != 1 {
+		t.Errorf("%d cookies kept, want only the open socket's", left)
+	}
+}
+
+func TestRedactBlanksShortSecretsAsWords(t *testing.T) {
+	doc := map[string]any{"outbounds": []any{map[string]any{"streamSettings": map[string]any{
+		"realitySettings": map[string]any{"shortId": "ab", "publicKey": "pUbLiCkEy0123456789", "ShortIds": []any{"c3", ""}},
+	}, "settings": map[string]any{"vnext": []any{map[string]any{"users": []any{map[string]any{
+		"id": "0c4b1e76-8f0b-4c1f-9a55-0d1f6f1e1b22", "encryption": "mlkem768x25519plus.native.0rtt.c2VjcmV0",
+	}}}}, "secretKey": "wg-secret-key-value", "preSharedKey": "psk-value-1234"}}}}
+	secrets := collectSecrets(doc)
+	line := `failed: shortId "ab" key pUbLiCkEy0123456789 c3 mlkem768x25519plus.native.0rtt.c2VjcmV0 wg-secret-key-value psk-value-1234 in table abc`
+	got := redact(line, secrets)
+	for _, s := range []string{`"ab"`, "pUbLiC", " c3 ", "mlkem768", "wg-secret", "psk-value"} {
+		if strings.Contains(got, s) {
+			t.Errorf("%q left in %q", s, got)
+		}
+	}
+	if !strings.Contains(got, "table abc") || !strings.Contains(got, "failed") {
+		t.Errorf("a short secret garbled the rest: %q", got)
+	}
+}
