@@ -288,8 +288,17 @@ func newDNSResponder(t *testing.T, name string) *dnsResponder {
 	if err != nil {
 		t.Fatal(err)
 	}
+	return serveDNS(t, pc, name, [4]byte{127, 0, 0, 1})
+}
+
+// serveDNS answers A queries for name with ip on pc.
+func serveDNS(t *testing.T, pc net.PacketConn, name string, ip [4]byte) *dnsResponder {
+	t.Helper()
 	t.Cleanup(func() { pc.Close() })
-	d := &dnsResponder{port: pc.LocalAddr().(*net.UDPAddr).Port, queries: map[string]int{}}
+	d := &dnsResponder{queries: map[string]int{}}
+	if addr, ok := pc.LocalAddr().(*net.UDPAddr); ok {
+		d.port = addr.Port
+	}
 	go func() {
 		buf := make([]byte, 1500)
 		for {
@@ -310,7 +319,7 @@ func newDNSResponder(t *testing.T, name string) *dnsResponder {
 			if q.Name.String() == name && q.Type == dnsmessage.TypeA {
 				msg.Answers = []dnsmessage.Resource{{
 					Header: dnsmessage.ResourceHeader{Name: q.Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 60},
-					Body:   &dnsmessage.AResource{A: [4]byte{127, 0, 0, 1}},
+					Body:   &dnsmessage.AResource{A: ip},
 				}}
 			}
 			out, err := msg.Pack()
