@@ -40,22 +40,8 @@ type Streams struct {
 func Run(o Options, std Streams) int {
 	logger := stdlog.New(std.Err, "", 0)
 	lines := NewLines(std.Out)
-	commands := make(chan command, 16)
-	eof := make(chan struct{})
-	go readCommands(std.In, logger, commands, eof)
-	signals := make(chan os.Signal, 1)
-	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
-	defer signal.Stop(signals)
-	stop := make(chan struct{})
-	go func() {
-		select {
-		case sig := <-signals:
-			logger.Printf("core: %v, stopping", sig)
-		case <-eof:
-			logger.Print("core: standard input closed, stopping")
-		}
-		close(stop)
-	}()
+	commands, stop, release := listen(std.In, logger)
+	defer release()
 
 	s := NewSession(o, logger)
 	defer func() {
@@ -93,11 +79,7 @@ loop:
 					lines.Write(s.Status("CONNECTED", time.Now()))
 				}
 			case "network-changed":
-				ended := s.NetworkChanged()
-				logger.Printf("core: network changed, %d connections ended", ended)
-				if len(c.networkDNS) > 0 {
-					logger.Printf("core: the new network's resolvers apply from the next start")
-				}
+				logger.Printf("core: network changed, %d connections ended", s.NetworkChanged())
 			}
 		case <-stop:
 			break loop
@@ -110,4 +92,24 @@ loop:
 	last.UploadSpeed, last.DownloadSpeed = 0, 0
 	lines.Write(last)
 	return 0
+}
+
+// listen reads commands from in and closes stop on SIGTERM, SIGINT or the end of in.
+func listen(in io.Reader, logger *stdlog.Logger) (<-chan command, <-chan struct{}, func()) {
+	commands := make(chan command, 16)
+	eof := make(chan struct{})
+	go readCommands(in, logger, commands, eof)
+	signals := make(chan os.Signal, 1)
+	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
+	stop := make(chan struct{})
+	go func() {
+		select {
+		case sig := <-signals:
+			logger.Printf("core: %v, stopping", sig)
+		case <-eof:
+			logger.Print("core: standard input closed, stopping")
+		}
+		close(stop)
+	}()
+	return commands, stop, func() { signal.Stop(signals) }
 }
