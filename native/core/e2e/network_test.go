@@ -315,14 +315,17 @@ func TestNetworkDNSResolvesTheServerName(t *testing.T) {
 		}, cfg["routing"].(map[string]any)["rules"].([]any)...)
 		return cfg
 	}
-	rig := func(t *testing.T) *uplinkRig {
-		r := newUplinkRig(t)
+	resolver := func(t *testing.T, r *uplinkRig, at string) (*dnsResponder, net.PacketConn) {
 		var pc net.PacketConn
 		inNamespace(t, r.server, func() (err error) {
-			pc, err = net.ListenPacket("udp", rigRouterA+":53")
+			pc, err = net.ListenPacket("udp", at+":53")
 			return err
 		})
-		r.dns = serveDNS(t, pc, host+".", [4]byte{10, 91, 9, 1})
+		return serveDNS(t, pc, host+".", [4]byte{10, 91, 9, 1}), pc // answers live 1 s
+	}
+	rig := func(t *testing.T) *uplinkRig {
+		r := newUplinkRig(t)
+		r.dns, _ = resolver(t, r, rigRouterA)
 		return r
 	}
 	t.Run("with --network-dns", func(t *testing.T) {
@@ -332,6 +335,26 @@ func TestNetworkDNSResolvesTheServerName(t *testing.T) {
 		r.fetchWhole(t)
 		if r.dns.count(host+".") == 0 {
 			t.Error("the network's resolver was never asked for the server's name")
+		}
+	})
+	t.Run("network-changed hands over the new network's resolvers", func(t *testing.T) {
+		t.Parallel()
+		r := newUplinkRig(t)
+		_, oldResolver := resolver(t, r, rigRouterA)
+		newDNS, _ := resolver(t, r, rigRouterB)
+		r.start(t, config(r), "--network-dns", rigRouterA)
+		r.fetchWhole(t)
+		r.switchToB(t)
+		oldResolver.Close() // the old network's resolver is gone with it
+		if _, err := io.WriteString(r.core.stdin, "network-changed "+rigRouterB+"\n"); err != nil {
+			t.Fatal(err)
+		}
+		time.Sleep(1500 * time.Millisecond) // the cached answer expires
+		began := time.Now()
+		r.fetchWhole(t)
+		t.Logf("first download after the change took %v; core log:\n%s", time.Since(began), r.core.Stderr())
+		if newDNS.count(host+".") == 0 {
+			t.Error("the new network's resolver was never asked")
 		}
 	})
 	t.Run("without it the provider alone cannot resolve", func(t *testing.T) {

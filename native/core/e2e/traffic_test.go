@@ -318,7 +318,7 @@ func serveDNS(t *testing.T, pc net.PacketConn, name string, ip [4]byte) *dnsResp
 			msg.Answers = nil
 			if q.Name.String() == name && q.Type == dnsmessage.TypeA {
 				msg.Answers = []dnsmessage.Resource{{
-					Header: dnsmessage.ResourceHeader{Name: q.Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 60},
+					Header: dnsmessage.ResourceHeader{Name: q.Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 1},
 					Body:   &dnsmessage.AResource{A: ip},
 				}}
 			}

@@ -24,7 +24,13 @@ type dialWatch struct {
 	protect func(network, address string, raw syscall.RawConn) error
 	now     func() time.Time
 
+	// slots are the network resolvers the configuration was built with; resolvers the current
+	// network's, which a dial to a slot reaches instead.
+	slots     []net.IP
+	resolvers atomic.Pointer[[]net.IP]
+
 	mu           sync.Mutex
+	udp          map[*udpConn]bool
 	cookies      map[uint64]bool
 	inflight     map[uint64]time.Time
 	nextID       uint64
@@ -32,8 +38,14 @@ type dialWatch struct {
 	lastSuccess  time.Time
 }
 
-func newDialWatch(protect func(string, string, syscall.RawConn) error) *dialWatch {
-	return &dialWatch{protect: protect, now: time.Now, cookies: map[uint64]bool{}, inflight: map[uint64]time.Time{}}
+func newDialWatch(protect func(string, string, syscall.RawConn) error, networkDNS []string) *dialWatch {
+	w := &dialWatch{protect: protect, now: time.Now, cookies: map[uint64]bool{}, inflight: map[uint64]time.Time{}, udp: map[*udpConn]bool{}}
+	for _, s := range networkDNS {
+		if ip := net.ParseIP(s); ip != nil {
+			w.slots = append(w.slots, ip)
+		}
+	}
+	return w
 }
 
 var (
@@ -69,10 +81,106 @@ func (d *watchingDialer) Dial(ctx context.Context, src net.Address, dest net.Des
 	if w == nil {
 		return d.inner.Dial(ctx, src, dest, sockopt)
 	}
+	if dest.Network == net.Network_TCP {
+		dest = w.resolverFor(dest)
+	}
 	id := w.begin()
 	conn, err := d.inner.Dial(ctx, src, dest, sockopt)
 	w.end(id, err == nil)
+	// Xray's freedom writes each UDP datagram to its own destination through this wrapper type,
+	// so the wrapper stays and its socket is wrapped.
+	if wrapper, ok := conn.(*internet.PacketConnWrapper); ok {
+		u := &udpConn{PacketConn: wrapper.PacketConn, w: w}
+		wrapper.PacketConn = u
+		if addr, ok := wrapper.Dest.(*net.UDPAddr); ok {
+			wrapper.Dest = w.udpResolverFor(addr)
+		}
+		w.mu.Lock()
+		w.udp[u] = true
+		w.mu.Unlock()
+	}
 	return conn, err
+}
+
+// setResolvers makes dials to the configured network resolvers reach these instead.
+func (w *dialWatch) setResolvers(ips []net.IP) {
+	if len(ips) > 0 {
+		w.resolvers.Store(&ips)
+	}
+}
+
+// resolverIndex is the slot of a DNS destination, or -1.
+func (w *dialWatch) resolverIndex(ip net.IP, port int) int {
+	if port != 53 {
+		return -1
+	}
+	for i, slot := range w.slots {
+		if slot.Equal(ip) {
+			return i
+		}
+	}
+	return -1
+}
+
+func (w *dialWatch) current(i int) net.IP {
+	now := w.resolvers.Load()
+	if now == nil || len(*now) == 0 {
+		return w.slots[i]
+	}
+	return (*now)[i%len(*now)]
+}
+
+func (w *dialWatch) resolverFor(dest net.Destination) net.Destination {
+	if !dest.Address.Family().IsIP() {
+		return dest
+	}
+	if i := w.resolverIndex(dest.Address.IP(), int(dest.Port)); i >= 0 {
+		dest.Address = net.IPAddress(w.current(i))
+	}
+	return dest
+}
+
+func (w *dialWatch) udpResolverFor(addr *net.UDPAddr) *net.UDPAddr {
+	if i := w.resolverIndex(addr.IP, addr.Port); i >= 0 {
+		return &net.UDPAddr{IP: w.current(i), Port: addr.Port}
+	}
+	return addr
+}
+
+// udpConn is an outbound UDP socket. A shutdown does not wake a reader of an unconnected UDP
+// socket, so a network change closes these through Go instead (which does). What is addressed
+// to a configured network resolver goes to the current network's, and its answers show as
+// coming from the configured one.
+type udpConn struct {
+	net.PacketConn
+	w *dialWatch
+}
+
+func (c *udpConn) Close() error {
+	c.w.mu.Lock()
+	delete(c.w.udp, c)
+	c.w.mu.Unlock()
+	return c.PacketConn.Close()
+}
+
+func (c *udpConn) WriteTo(p []byte, addr net.Addr) (int, error) {
+	if u, ok := addr.(*net.UDPAddr); ok {
+		addr = c.w.udpResolverFor(u)
+	}
+	return c.PacketConn.WriteTo(p, addr)
+}
+
+func (c *udpConn) ReadFrom(p []byte) (int, net.Addr, error) {
+	n, from, err := c.PacketConn.ReadFrom(p)
+	if u, ok := from.(*net.UDPAddr); ok && u.Port == 53 {
+		for i := range c.w.slots {
+			if c.w.current(i).Equal(u.IP) {
+				from = &net.UDPAddr{IP: c.w.slots[i], Port: 53}
+				break
+			}
+		}
+	}
+	return n, from, err
 }
 
 func (d *watchingDialer) DestIpAddress() net.IP { return d.inner.DestIpAddress() }
@@ -139,10 +247,22 @@ func (w *dialWatch) failing() bool {
 	return false
 }
 
-// endAll shuts down every open socket the core dialed. A descriptor number can be reused once
-// Go closes it, so the socket is taken by a dup of the number and compared by cookie (unique
-// for the boot) before it is shut down. It returns how many it ended.
-func (w *dialWatch) endAll() int { return w.scan(true) }
+// endAll ends every open socket the core dialed: TCP sockets are shut down (their readers
+// then see the end at once), UDP sockets closed. A descriptor number can be reused once Go
+// closes it, so a TCP socket is taken by a dup of the number and compared by cookie (unique for
+// the boot) before it is shut down. It returns how many it ended.
+func (w *dialWatch) endAll() int {
+	w.mu.Lock()
+	var udp []*udpConn
+	for u := range w.udp {
+		udp = append(udp, u)
+	}
+	w.mu.Unlock()
+	for _, u := range udp {
+		_ = u.Close()
+	}
+	return len(udp) + w.scan(true)
+}
 
 func (w *dialWatch) scan(shut bool) int {
 	w.mu.Lock()

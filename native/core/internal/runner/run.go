@@ -79,7 +79,7 @@ loop:
 					lines.Write(s.Status("CONNECTED", time.Now()))
 				}
 			case "network-changed":
-				logger.Printf("core: network changed, %d connections ended", s.NetworkChanged())
+				logger.Printf("core: network changed, %d connections ended", s.NetworkChanged(c.networkDNS))
 			}
 		case <-stop:
 			break loop

@@ -10,6 +10,7 @@ import (
 	"syscall"
 	"time"
 
+	"github.com/xtls/xray-core/common/net"
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/features/stats"
 
@@ -81,7 +82,7 @@ func (s *Session) Start(stop <-chan struct{}) error {
 		s.protect = client
 		control = client.Control
 	}
-	s.watch = newDialWatch(control)
+	s.watch = newDialWatch(control, s.o.NetworkDNS)
 	if err := s.watch.install(); err != nil {
 		return failure(CodeStartFailed, "installing the dialer hook: %v", err)
 	}
@@ -147,9 +148,24 @@ func (s *Session) Status(state string, now time.Time) Status {
 }
 
 // NetworkChanged ends every outbound connection at once, so that the apps' flows end instead
-// of hanging on a network that is gone; new dials leave over the new network. It returns how
-// many connections it ended.
-func (s *Session) NetworkChanged() int { return s.watch.endAll() }
+// of hanging on a network that is gone; new dials leave over the new network, and the lookups
+// of the server's name go to the new network's resolvers when they are given (and the core
+// was started with --network-dns). It returns how many connections it ended.
+func (s *Session) NetworkChanged(resolvers []string) int {
+	if len(resolvers) > 0 {
+		if len(s.watch.slots) == 0 {
+			s.log.Print("core: started without --network-dns, the new network's resolvers are not used")
+		}
+		var ips []net.IP
+		for _, r := range resolvers {
+			if ip := net.ParseIP(r); ip != nil {
+				ips = append(ips, ip)
+			}
+		}
+		s.watch.setResolvers(ips)
+	}
+	return s.watch.endAll()
+}
 
 // Close stops whatever Start brought up, in reverse order.
 func (s *Session) Close() error {

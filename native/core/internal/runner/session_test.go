@@ -2,12 +2,16 @@ package runner
 
 import (
 	"bytes"
+	"context"
 	stdlog "log"
 	"net"
 	"strings"
 	"syscall"
 	"testing"
 	"time"
+
+	xnet "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/transport/internet"
 )
 
 func TestParseCommand(t *testing.T) {
@@ -66,7 +70,7 @@ func TestReadCommandsSkipsWhatItCannotUse(t *testing.T) {
 
 func TestDialWatchFailing(t *testing.T) {
 	now := time.Unix(1000, 0)
-	w := newDialWatch(nil)
+	w := newDialWatch(nil, nil)
 	w.now = func() time.Time { return now }
 	step := func(d time.Duration) { now = now.Add(d) }
 	if w.failing() {
@@ -114,7 +118,7 @@ func TestDialWatchEndsRecordedSockets(t *testing.T) {
 			defer c.Close()
 		}
 	}()
-	w := newDialWatch(nil)
+	w := newDialWatch(nil, nil)
 	dial := func(record bool) net.Conn {
 		d := net.Dialer{Control: func(network, address string, raw syscall.RawConn) error {
 			if record {
@@ -167,5 +171,62 @@ func TestRedactBlanksShortSecretsAsWords(t *testing.T) {
 	}
 	if !strings.Contains(got, "table abc") || !strings.Contains(got, "failed") {
 		t.Errorf("a short secret garbled the rest: %q", got)
+	}
+}
+
+// A blocked reader of an outbound UDP socket wakes when the network changes (a shutdown would
+// not wake it), and datagrams to a configured network resolver reach the current network's.
+func TestDialWatchUDP(t *testing.T) {
+	oldResolver, err := net.ListenPacket("udp", "127.77.0.1:53")
+	if err != nil {
+		t.Skipf("127.77.0.1:53: %v", err)
+	}
+	defer oldResolver.Close()
+	newResolver, err := net.ListenPacket("udp", "127.77.0.2:53")
+	if err != nil {
+		t.Skipf("127.77.0.2:53: %v", err)
+	}
+	defer newResolver.Close()
+	w := newDialWatch(nil, []string{"127.77.0.1"})
+	activeWatch.Store(w)
+	defer w.uninstall()
+	d := &watchingDialer{inner: &internet.DefaultSystemDialer{}}
+	conn, err := d.Dial(context.Background(), nil, xnet.UDPDestination(xnet.ParseAddress("127.77.0.1"), 53), nil)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer conn.Close()
+	w.setResolvers([]net.IP{net.IPv4(127, 77, 0, 2)})
+	if _, err := conn.Write([]byte("query")); err != nil {
+		t.Fatal(err)
+	}
+	_ = newResolver.SetReadDeadline(time.Now().Add(2 * time.Second))
+	buf := make([]byte, 16)
+	n, from, err := newResolver.ReadFrom(buf)
+	if err != nil || string(buf[:n]) != "query" {
+		t.Fatalf("the current network's resolver got %q %v", buf[:n], err)
+	}
+	_, _ = newResolver.WriteTo([]byte("answer"), from)
+	pc := conn.(*internet.PacketConnWrapper)
+	n, src, err := pc.ReadFrom(buf)
+	if err != nil || string(buf[:n]) != "answer" || src.(*net.UDPAddr).IP.String() != "127.77.0.1" {
+		t.Fatalf("answer %q from %v, %v; want it shown as from the configured resolver", buf[:n], src, err)
+	}
+	woke := make(chan error, 1)
+	go func() {
+		_, _, err := pc.ReadFrom(buf)
+		woke <- err
+	}()
+	time.Sleep(50 * time.Millisecond)
+	if ended := w.endAll(); ended < 1 {
+		t.Errorf("ended %d sockets", ended)
+	}
+	select {
+	case err := <-woke:
+		if err == nil {
+			t.Error("the reader woke without an error")
+		}
+	case <-time.After(2 * time.Second):
+		t.Fatal("the reader of the UDP socket still waits after the network change")
 	}
 }
