@@ -3,8 +3,11 @@ package runner
 import (
 	"bytes"
 	"context"
+	"encoding/json"
 	stdlog "log"
 	"net"
+	"os"
+	"strconv"
 	"strings"
 	"syscall"
 	"testing"
@@ -228,5 +231,110 @@ func TestDialWatchUDP(t *testing.T) {
 		}
 	case <-time.After(2 * time.Second):
 		t.Fatal("the reader of the UDP socket still waits after the network change")
+	}
+}
+
+func writeConfig(t *testing.T, text string) string {
+	t.Helper()
+	path := t.TempDir() + "/config.json"
+	if err := os.WriteFile(path, []byte(text), 0o600); err != nil {
+		t.Fatal(err)
+	}
+	return path
+}
+
+// In tunnel mode nothing of the configuration's inbounds starts; their sniffing and user level
+// still reach the TUN inbound.
+func TestLoadTunnelModeStartsNoInbound(t *testing.T) {
+	path := writeConfig(t, builderConfig(`{"network":"tcp","security":"none"}`))
+	for _, tunnel := range []bool{false, true} {
+		loaded, err := Load(path, t.TempDir(), LoadOptions{Tunnel: tunnel})
+		if err != nil {
+			t.Fatal(err)
+		}
+		if got := len(loaded.Config.Inbound); tunnel && got != 0 || !tunnel && got != 1 {
+			t.Errorf("tunnel %v: %d inbounds start", tunnel, got)
+		}
+		if !loaded.Sniffing.Enabled || loaded.UserLevel != 8 {
+			t.Errorf("tunnel %v: sniffing %+v, level %d; want the SOCKS inbound's", tunnel, loaded.Sniffing, loaded.UserLevel)
+		}
+	}
+}
+
+func TestLoadPutsNetworkResolversFirst(t *testing.T) {
+	var doc map[string]any
+	mustJSON(t, `{"dns":{"tag":"dns-client","servers":[
+		{"address":"1.1.1.1","port":53,"domains":["full:vless.example"],"skipFallback":true,"tag":"dns-server-name"},
+		"1.1.1.1"]}}`, &doc)
+	addNetworkDNS(doc, []string{"10.0.0.1", "fd00::1"})
+	out, _ := json.Marshal(doc["dns"].(map[string]any)["servers"])
+	want := `[{"address":"10.0.0.1","domains":["full:vless.example"],"skipFallback":true,"tag":"dns-server-name"},` +
+		`{"address":"fd00::1","domains":["full:vless.example"],"skipFallback":true,"tag":"dns-server-name"},` +
+		`{"address":"1.1.1.1","domains":["full:vless.example"],"port":53,"skipFallback":true,"tag":"dns-server-name"},"1.1.1.1"]`
+	if string(out) != want {
+		t.Errorf("servers\n%s\nwant\n%s", out, want)
+	}
+	path := writeConfig(t, builderConfig(`{"network":"tcp","security":"none"}`))
+	if _, err := Load(path, t.TempDir(), LoadOptions{NetworkDNS: []string{"10.0.0.1"}}); err != nil {
+		t.Errorf("a configuration without a server-name entry: %v", err)
+	}
+}
+
+// The session in proxy mode: Start brings the SOCKS inbound up, Status reports, Close takes all
+// down again; a second Close does nothing.
+func TestSessionStartClose(t *testing.T) {
+	ln, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	port := ln.Addr().(*net.TCPAddr).Port
+	ln.Close()
+	config := strings.Replace(builderConfig(`{"network":"tcp","security":"none"}`), `"port":10807`, `"port":`+strconv.Itoa(port), 1)
+	var log bytes.Buffer
+	s := NewSession(Options{Config: writeConfig(t, config), Assets: t.TempDir()}, stdlog.New(&log, "", 0))
+	if err := s.Start(nil); err != nil {
+		t.Fatal(err)
+	}
+	addr := "127.0.0.1:" + strconv.Itoa(port)
+	if c, err := net.Dial("tcp", addr); err != nil {
+		t.Errorf("the SOCKS inbound is not listening: %v", err)
+	} else {
+		c.Close()
+	}
+	if st := s.Status("CONNECTED", time.Now()); st.State != "CONNECTED" || st.DialsFailing {
+		t.Errorf("status %+v", st)
+	}
+	if err := s.Close(); err != nil {
+		t.Fatal(err)
+	}
+	if err := s.Close(); err != nil {
+		t.Fatalf("second close: %v", err)
+	}
+	if c, err := net.Dial("tcp", addr); err == nil {
+		c.Close()
+		t.Error("still listening after Close")
+	}
+}
+
+func TestSessionStartFailures(t *testing.T) {
+	good := writeConfig(t, builderConfig(`{"network":"tcp","security":"none"}`))
+	for _, tc := range []struct {
+		name string
+		o    Options
+		code string
+	}{
+		{"no configuration file", Options{Config: t.TempDir() + "/absent.json"}, CodeConfigUnreadable},
+		{"not JSON", Options{Config: writeConfig(t, "{")}, CodeConfigUnreadable},
+		{"no protect socket", Options{Config: good, Protect: t.TempDir() + "/absent.sock"}, CodeProtectUnavailable},
+	} {
+		t.Run(tc.name, func(t *testing.T) {
+			tc.o.Assets = t.TempDir()
+			s := NewSession(tc.o, nil)
+			defer s.Close()
+			err := s.Start(nil)
+			if f := asFailure(err); err == nil || f.Code != tc.code {
+				t.Fatalf("%v, want %s", err, tc.code)
+			}
+		})
 	}
 }
