@@ -68,8 +68,9 @@ func Receive(path string, o ReceiveOptions) (int, error) {
 		return -1, err
 	}
 	type result struct {
-		fd  int
-		err error
+		conn *net.UnixConn
+		fd   int
+		err  error
 	}
 	results := make(chan result)
 	done := make(chan struct{})
@@ -117,7 +118,7 @@ func Receive(path string, o ReceiveOptions) (int, error) {
 			go func() {
 				fd, err := takeDescriptor(conn, deadline, logger)
 				select {
-				case results <- result{fd, err}:
+				case results <- result{conn, fd, err}:
 				case <-done:
 					if fd >= 0 {
 						_ = unix.Close(fd)
@@ -126,6 +127,7 @@ func Receive(path string, o ReceiveOptions) (int, error) {
 				conn.Close()
 			}()
 		case r := <-results:
+			delete(pending, r.conn)
 			if r.err == nil {
 				return r.fd, nil
 			}

@@ -144,6 +144,31 @@ func TestReceiveWait(t *testing.T) {
 			t.Errorf("the sender waited %v behind the holders", waited)
 		}
 	})
+	t.Run("many peers that hang up do not use up the places", func(t *testing.T) {
+		tunFD := openTunDevice(t)
+		defer unix.Close(tunFD)
+		path := filepath.Join(t.TempDir(), "tun.sock")
+		got := receive(path, 5*time.Second, nil)
+		waitSocket(t, path)
+		for i := 0; i < 3*maxPending; i++ {
+			c, err := net.Dial("unix", path)
+			if err != nil {
+				t.Fatal(err)
+			}
+			c.Close()
+			time.Sleep(5 * time.Millisecond)
+		}
+		send(t, path, tunFD)
+		select {
+		case r := <-got:
+			if r.err != nil {
+				t.Fatal(r.err)
+			}
+			unix.Close(r.fd)
+		case <-time.After(3 * time.Second):
+			t.Fatal("the real sender was refused after peers that hung up")
+		}
+	})
 	t.Run("a regular file at the path is refused and kept", func(t *testing.T) {
 		path := filepath.Join(t.TempDir(), "tun.sock")
 		if err := os.WriteFile(path, []byte("the user's data"), 0o600); err != nil {
