@@ -25,8 +25,8 @@ var (
 	ErrPathTaken = errors.New("the TUN socket path is taken by a file that is no socket")
 )
 
-// maxPending bounds the connections read at once; a peer that connects and holds must not stop
-// the real sender, nor open descriptors without end.
+// maxPending bounds the connections read at once; past it the oldest is dropped, so a peer that
+// connects and holds neither stops the real sender nor opens descriptors without end.
 const maxPending = 8
 
 // ReceiveOptions bound the wait for the descriptor.
@@ -92,6 +92,7 @@ func Receive(path string, o ReceiveOptions) (int, error) {
 		}
 	}()
 	pending := map[*net.UnixConn]bool{}
+	var order []*net.UnixConn // pending, oldest first
 	defer func() {
 		close(done)
 		for conn := range pending {
@@ -109,12 +110,15 @@ func Receive(path string, o ReceiveOptions) (int, error) {
 			}
 			return -1, fmt.Errorf("accepting the TUN connection: %w", err)
 		case conn := <-conns:
-			if len(pending) >= maxPending {
-				logger.Printf("tun: %d connections already waiting, one more refused", len(pending))
-				conn.Close()
-				continue
+			if len(order) >= maxPending {
+				// The longest waiting peer makes way: holders cannot keep the sender out.
+				logger.Printf("tun: %d connections waiting, the oldest dropped", len(order))
+				order[0].Close()
+				delete(pending, order[0])
+				order = order[1:]
 			}
 			pending[conn] = true
+			order = append(order, conn)
 			go func() {
 				fd, err := takeDescriptor(conn, deadline, logger)
 				select {
@@ -128,6 +132,12 @@ func Receive(path string, o ReceiveOptions) (int, error) {
 			}()
 		case r := <-results:
 			delete(pending, r.conn)
+			for i, c := range order {
+				if c == r.conn {
+					order = append(order[:i], order[i+1:]...)
+					break
+				}
+			}
 			if r.err == nil {
 				return r.fd, nil
 			}

@@ -126,7 +126,7 @@ func TestReceiveWait(t *testing.T) {
 		path := filepath.Join(t.TempDir(), "tun.sock")
 		got := receive(path, 5*time.Second, nil)
 		waitSocket(t, path)
-		for i := 0; i < 3; i++ {
+		for i := 0; i < maxPending+2; i++ {
 			holder, err := net.Dial("unix", path)
 			if err != nil {
 				t.Fatal(err)
