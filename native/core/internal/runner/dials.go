@@ -86,7 +86,16 @@ func (d *watchingDialer) Dial(ctx context.Context, src net.Address, dest net.Des
 	}
 	id := w.begin()
 	conn, err := d.inner.Dial(ctx, src, dest, sockopt)
-	w.end(id, err == nil)
+	// A UDP "dial" only opens a socket: its success says nothing about the network, its failure
+	// (a refused protect) does.
+	switch {
+	case err != nil:
+		w.end(id, false)
+	case dest.Network == net.Network_UDP:
+		w.forget(id)
+	default:
+		w.end(id, true)
+	}
 	// Xray's freedom writes each UDP datagram to its own destination through this wrapper type,
 	// so the wrapper stays and its socket is wrapped.
 	if wrapper, ok := conn.(*internet.PacketConnWrapper); ok {
@@ -216,6 +225,12 @@ func (w *dialWatch) begin() uint64 {
 	w.nextID++
 	w.inflight[w.nextID] = w.now()
 	return w.nextID
+}
+
+func (w *dialWatch) forget(id uint64) {
+	w.mu.Lock()
+	delete(w.inflight, id)
+	w.mu.Unlock()
 }
 
 func (w *dialWatch) end(id uint64, ok bool) {
