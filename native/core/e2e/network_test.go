@@ -96,6 +96,9 @@ func newUplinkRig(t *testing.T) *uplinkRig {
 	// Protected (marked) sockets leave over uplink A; everything else enters the TUN.
 	ipIn(t, r.phone, "rule", "add", "fwmark", rigMarkRule, "lookup", "100", "priority", "100")
 	ipIn(t, r.phone, "route", "add", "default", "via", rigRouterA, "dev", "va0", "table", "100")
+	// As protect does on a phone, a protected socket never falls back into the VPN: without an
+	// uplink it gets "network unreachable".
+	ipIn(t, r.phone, "route", "add", "unreachable", "default", "metric", "4000", "table", "100")
 
 	var web net.Listener
 	inNamespace(t, r.server, func() (err error) {
@@ -352,7 +355,7 @@ func TestNetworkDNSResolvesTheServerName(t *testing.T) {
 		time.Sleep(1500 * time.Millisecond) // the cached answer expires
 		began := time.Now()
 		r.fetchWhole(t)
-		t.Logf("first download after the change took %v; core log:\n%s", time.Since(began), r.core.Stderr())
+		t.Logf("first download after the change took %v", time.Since(began).Round(time.Millisecond))
 		if newDNS.count(host+".") == 0 {
 			t.Error("the new network's resolver was never asked")
 		}
@@ -369,4 +372,48 @@ func TestNetworkDNSResolvesTheServerName(t *testing.T) {
 			t.Error("the network's resolver was asked without --network-dns")
 		}
 	})
+}
+
+// With no uplink at all every dial fails: the status lines say so within a few seconds of
+// failures, and stop saying so once a download gets through again.
+func TestDialsFailingWithoutANetwork(t *testing.T) {
+	if os.Geteuid() != 0 {
+		t.Skip("network namespaces need root")
+	}
+	t.Parallel()
+	r := newUplinkRig(t)
+	r.start(t, r.phoneConfig(rigServer))
+	r.fetchWhole(t)
+	ipIn(t, r.phone, "link", "set", "va0", "down") // its route in table 100 goes with it
+	if _, err := io.WriteString(r.core.stdin, "network-changed\n"); err != nil {
+		t.Fatal(err)
+	}
+	began := time.Now()
+	failing := false
+	for !failing && time.Since(began) < 12*time.Second {
+		cmd, _ := r.fetch(t, "/blob", 2)
+		_ = cmd.Run()
+		for drained := false; !drained; {
+			select {
+			case s := <-r.core.lines:
+				failing = failing || s.DialsFailing
+			default:
+				drained = true
+			}
+		}
+	}
+	if !failing {
+		t.Fatal("no status line said dialsFailing while no uplink carried anything for 12 s")
+	}
+	t.Logf("dialsFailing %v after the uplink went", time.Since(began).Round(100*time.Millisecond))
+	ipIn(t, r.phone, "route", "add", "default", "via", rigRouterB, "dev", "vb0", "table", "100")
+	r.fetchWhole(t)
+	for deadline := time.Now().Add(4 * time.Second); ; {
+		if s := r.core.waitState("CONNECTED", 3*time.Second); !s.DialsFailing {
+			break
+		}
+		if time.Now().After(deadline) {
+			t.Fatal("dialsFailing stayed after a download went through")
+		}
+	}
 }
