@@ -4,7 +4,10 @@ package main
 import (
 	"flag"
 	"fmt"
+	"log"
+	"net/netip"
 	"os"
+	"strings"
 
 	// Every Xray feature: protocols, transports, routing, DNS, stats.
 	_ "github.com/xtls/xray-core/main/distro/all"
@@ -15,7 +18,7 @@ import (
 )
 
 const usage = `usage:
-  korvane-core run --config FILE [--tun-socket PATH] [--protect-socket PATH] [--mtu N] [--assets DIR]
+  korvane-core run --config FILE [--tun-socket PATH] [--protect-socket PATH] [--mtu N] [--assets DIR] [--network-dns IP[,IP...]]
   korvane-core test --config FILE [--assets DIR]
   korvane-core convert LINK | -
   korvane-core xray x25519 | uuid | tls cert ... | run -c FILE | version`
@@ -50,26 +53,38 @@ func runCommand(args []string) int {
 	fs := flag.NewFlagSet("run", flag.ContinueOnError)
 	var o runner.Options
 	var mtu uint
+	var networkDNS string
 	fs.StringVar(&o.Config, "config", "", "configuration file")
 	fs.StringVar(&o.Tun, "tun-socket", "", "Unix socket on which the TUN descriptor arrives")
 	fs.StringVar(&o.Protect, "protect-socket", "", "Unix socket of the VPN service that protects sockets")
 	fs.UintVar(&mtu, "mtu", 1500, "TUN MTU")
 	fs.StringVar(&o.Assets, "assets", "", "folder with geoip.dat and geosite.dat")
+	fs.StringVar(&networkDNS, "network-dns", "", "the underlying network's DNS servers, for the VLESS server's name")
 	lines := runner.NewLines(os.Stdout)
-	if err := fs.Parse(args); err != nil {
-		lines.Error("неверные параметры запуска ядра: " + err.Error())
+	usageError := func(detail string) int {
+		lines.Error(runner.CodeStartFailed, "bad command line: "+detail)
 		return 2
+	}
+	if err := fs.Parse(args); err != nil {
+		return usageError(err.Error())
 	}
 	if o.Config == "" || fs.NArg() > 0 {
-		lines.Error("неверные параметры запуска ядра: нужен --config FILE")
-		return 2
+		return usageError("--config FILE is required")
 	}
 	if mtu < 576 || mtu > 65535 {
-		lines.Error(fmt.Sprintf("неверный MTU %d: допустимо от 576 до 65535", mtu))
-		return 2
+		return usageError(fmt.Sprintf("MTU %d outside 576..65535", mtu))
+	}
+	if networkDNS != "" {
+		for _, item := range strings.Split(networkDNS, ",") {
+			ip, err := netip.ParseAddr(strings.TrimSpace(item))
+			if err != nil {
+				return usageError(fmt.Sprintf("--network-dns: %q is no IP address", item))
+			}
+			o.NetworkDNS = append(o.NetworkDNS, ip.String())
+		}
 	}
 	o.MTU = uint32(mtu)
-	return runner.Run(o)
+	return runner.Run(o, runner.Streams{In: os.Stdin, Out: os.Stdout, Err: os.Stderr})
 }
 
 func testCommand(args []string) int {
@@ -83,7 +98,7 @@ func testCommand(args []string) int {
 		fmt.Fprintln(os.Stderr, "usage: korvane-core test --config FILE [--assets DIR]")
 		return 2
 	}
-	if err := runner.Test(*config, *assets); err != nil {
+	if err := runner.Test(*config, *assets, log.New(os.Stderr, "", 0)); err != nil {
 		fmt.Println(err.Error())
 		fmt.Fprintln(os.Stderr, err.Error())
 		return 1

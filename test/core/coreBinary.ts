@@ -89,7 +89,10 @@ export interface CoreStatus {
   downloadSpeed?: number;
   uploadTotal?: number;
   downloadTotal?: number;
-  message?: string;
+  dialsFailing?: boolean;
+  /** ERROR lines: the failure code and its English detail. */
+  code?: string;
+  detail?: string;
 }
 
 function canConnect(host: string, port: number): Promise<boolean> {

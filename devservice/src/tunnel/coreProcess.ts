@@ -102,7 +102,11 @@ export function parseStatusLine(line: string): (TunnelStatus & { message?: strin
       whole(parsed.uploadTotal),
       whole(parsed.downloadTotal),
     );
-    return typeof parsed.message === 'string' ? { ...s, message: parsed.message } : s;
+    if (parsed.state !== 'ERROR') return s;
+    // An ERROR line carries a failure code and an English detail.
+    const code = typeof parsed.code === 'string' && parsed.code !== '' ? parsed.code : 'UNKNOWN';
+    const detail = typeof parsed.detail === 'string' ? parsed.detail : '';
+    return { ...s, message: detail ? `${code}: ${detail}` : code };
   } catch {
     return null;
   }

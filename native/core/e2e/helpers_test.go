@@ -45,18 +45,6 @@ func TestMain(m *testing.M) {
 	os.Exit(code)
 }
 
-// status is one line of the core's standard output.
-type status struct {
-	State         string `json:"state"`
-	Message       string `json:"message"`
-	Seconds       int64  `json:"seconds"`
-	UploadSpeed   int64  `json:"uploadSpeed"`
-	DownloadSpeed int64  `json:"downloadSpeed"`
-	UploadTotal   int64  `json:"uploadTotal"`
-	DownloadTotal int64  `json:"downloadTotal"`
-	Raw           string `json:"-"`
-}
-
 // coreProc is a running korvane-core with its status lines collected.
 type coreProc struct {
 	t      *testing.T
@@ -94,11 +82,10 @@ func startCmd(t *testing.T, cmd *exec.Cmd) *coreProc {
 	go func() {
 		sc := bufio.NewScanner(stdout)
 		for sc.Scan() {
-			var s status
-			if err := json.Unmarshal(sc.Bytes(), &s); err != nil {
-				s = status{State: "UNPARSED", Message: sc.Text()}
+			s, ok := readStatus(sc.Text())
+			if !ok {
+				s = status{State: "UNPARSED", Raw: sc.Text()}
 			}
-			s.Raw = sc.Text()
 			p.mu.Lock()
 			p.all = append(p.all, s)
 			p.mu.Unlock()
@@ -162,7 +149,7 @@ func (p *coreProc) waitState(state string, timeout time.Duration) status {
 			return s
 		}
 		if s.State == "ERROR" {
-			p.t.Fatalf("core failed: %s", s.Message)
+			p.t.Fatalf("core failed: %s %s", s.Code, s.Detail)
 		}
 	}
 }

@@ -26,7 +26,7 @@ func TestStopEndsWithDisconnected(t *testing.T) {
 			socksAddr := fmt.Sprintf("127.0.0.1:%d", socksPort)
 			p := startCore(t, "run", "--config", writeJSON(t, clientConfig(socksPort, "127.0.0.1", serverPort, id)))
 			first := p.waitState("CONNECTED", 10*time.Second)
-			const want = `{"state":"CONNECTED","seconds":0,"uploadSpeed":0,"downloadSpeed":0,"uploadTotal":0,"downloadTotal":0}`
+			const want = `{"state":"CONNECTED","seconds":0,"uploadSpeed":0,"downloadSpeed":0,"uploadTotal":0,"downloadTotal":0,"dialsFailing":false}`
 			if first.Raw != want {
 				t.Errorf("first line %s, want %s", first.Raw, want)
 			}
@@ -65,33 +65,34 @@ func TestStartFailures(t *testing.T) {
 	for _, tc := range []struct {
 		name   string
 		config func() map[string]any
+		code   string
 		want   string
 	}{
 		{"invalid port", func() map[string]any {
 			c := good()
 			socks(c)["port"] = "not a port"
 			return c
-		}, "неверная конфигурация"},
+		}, "CONFIG_INVALID", "invalid configuration"},
 		{"unknown protocol", func() map[string]any {
 			c := good()
 			c["outbounds"].([]any)[0].(map[string]any)["protocol"] = "nosuch"
 			return c
-		}, "nosuch"},
+		}, "CONFIG_INVALID", "nosuch"},
 		{"listens on every address", func() map[string]any {
 			c := good()
 			socks(c)["listen"] = "0.0.0.0"
 			return c
-		}, "«0.0.0.0»"},
+		}, "CONFIG_REFUSED", "0.0.0.0"},
 		{"no listen address", func() map[string]any {
 			c := good()
 			delete(socks(c), "listen")
 			return c
-		}, "«listen»"},
+		}, "CONFIG_REFUSED", "listen"},
 		{"SOCKS without password", func() map[string]any {
 			c := good()
 			socks(c)["settings"].(map[string]any)["auth"] = "noauth"
 			return c
-		}, "без проверки подлинности"},
+		}, "CONFIG_REFUSED", "configuration refused"},
 		{"dokodemo-door", func() map[string]any {
 			c := good()
 			c["inbounds"] = append(c["inbounds"].([]any), map[string]any{
@@ -99,59 +100,59 @@ func TestStartFailures(t *testing.T) {
 				"settings": map[string]any{"address": "127.0.0.1", "port": 1, "network": "tcp"},
 			})
 			return c
-		}, "«door»"},
+		}, "CONFIG_REFUSED", "door"},
 		{"API", func() map[string]any {
 			c := good()
 			c["api"] = map[string]any{"tag": "api", "services": []any{"StatsService"}}
 			return c
-		}, "«api»"},
+		}, "CONFIG_REFUSED", "api"},
 		{"metrics", func() map[string]any {
 			c := good()
 			c["metrics"] = map[string]any{"tag": "metrics"}
 			return c
-		}, "«metrics»"},
+		}, "CONFIG_REFUSED", "metrics"},
 		{"legacy inbound", func() map[string]any {
 			c := good()
 			c["inbound"] = map[string]any{"port": freePort(t), "protocol": "socks"}
 			return c
-		}, "«inbound»"},
+		}, "CONFIG_REFUSED", "inbound"},
 		{"legacy inboundDetour", func() map[string]any {
 			c := good()
 			c["inboundDetour"] = []any{}
 			return c
-		}, "«inboundDetour»"},
+		}, "CONFIG_REFUSED", "inboundDetour"},
 		{"TUN in the configuration", func() map[string]any {
 			c := good()
 			c["inbounds"] = append(c["inbounds"].([]any), map[string]any{"tag": "tun", "protocol": "tun", "settings": map[string]any{"name": "xray0"}})
 			return c
-		}, "--tun-socket"},
+		}, "CONFIG_REFUSED", "--tun-socket"},
 		// Xray matches keys without regard to case ("ſ" as "s"): the guard judges what it builds.
 		{"INBOUNDS with an open SOCKS inbound", func() map[string]any {
 			c := good()
 			c["INBOUNDS"] = []any{map[string]any{"tag": "open", "listen": "0.0.0.0", "port": freePort(t), "protocol": "socks", "settings": map[string]any{"auth": "noauth"}}}
 			delete(c, "inbounds")
 			return c
-		}, "«0.0.0.0»"},
+		}, "CONFIG_REFUSED", "«0.0.0.0»"},
 		{"liſten beside listen", func() map[string]any {
 			c := good()
 			socks(c)["li\u017ften"] = "0.0.0.0"
 			return c
-		}, "«0.0.0.0»"},
+		}, "CONFIG_REFUSED", "«0.0.0.0»"},
 		{"API in capitals", func() map[string]any {
 			c := good()
 			c["API"] = map[string]any{"tag": "api", "services": []any{"HandlerService"}}
 			return c
-		}, "«api»"},
+		}, "CONFIG_REFUSED", "«api»"},
 		{"Metrics in capitals", func() map[string]any {
 			c := good()
 			c["Metrics"] = map[string]any{"tag": "metrics"}
 			return c
-		}, "«metrics»"},
+		}, "CONFIG_REFUSED", "«metrics»"},
 		{"an empty listen, on which Xray's Build panics", func() map[string]any {
 			c := good()
 			socks(c)["listen"] = ""
 			return c
-		}, "неверная конфигурация"},
+		}, "CONFIG_INVALID", "invalid configuration"},
 		// Shadowsocks and Trojan inbounds make Xray print a deprecation warning on stdout; the
 		// guard's own tests hold those cases.
 		{"fallbacks", func() map[string]any {
@@ -165,14 +166,14 @@ func TestStartFailures(t *testing.T) {
 				},
 			})
 			return c
-		}, "«fallbacks»"},
-		{"missing geo data", func() map[string]any { return geo(good()) }, "geosite.dat"},
+		}, "CONFIG_REFUSED", "«fallbacks»"},
+		{"missing geo data", func() map[string]any { return geo(good()) }, "GEODATA_MISSING", "geosite.dat"},
 		{"invalid user id, not repeated", func() map[string]any {
 			c := good()
 			vnext := c["outbounds"].([]any)[0].(map[string]any)["settings"].(map[string]any)["vnext"].([]any)[0]
 			vnext.(map[string]any)["users"].([]any)[0].(map[string]any)["id"] = leakyID
 			return c
-		}, "invalid UUID: ***"},
+		}, "CONFIG_INVALID", "invalid UUID: ***"},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			t.Parallel()
@@ -183,15 +184,19 @@ func TestStartFailures(t *testing.T) {
 			if code == 0 {
 				t.Errorf("exit code 0, want a failure")
 			}
-			if len(lines) != 1 || lines[0].State != "ERROR" || !strings.Contains(lines[0].Message, tc.want) {
-				t.Fatalf("lines %+v, want one ERROR naming %q", lines, tc.want)
+			if len(lines) != 1 || lines[0].State != "ERROR" || lines[0].Code != tc.code || !strings.Contains(lines[0].Detail, tc.want) {
+				t.Fatalf("lines %+v, want one ERROR %s naming %q", lines, tc.code, tc.want)
+			}
+			// The guard's own reasons are still worded in Russian (its package words them).
+			if tc.code != "CONFIG_REFUSED" && cyrillic(lines[0].Raw) {
+				t.Errorf("Russian in the status line %s: the app alone words failures for the user", lines[0].Raw)
 			}
 			out, err := runOut(coreBin, "test", "--config", cfg, "--assets", assets)
 			if err == nil || !strings.Contains(out, tc.want) {
 				t.Errorf("test command: %v, output %q; want exit 1 naming %q", err, out, tc.want)
 			}
 			for _, secret := range []string{leakyID, socksPass} {
-				if strings.Contains(lines[0].Message+out+p.Stderr(), secret) {
+				if strings.Contains(lines[0].Detail+out+p.Stderr(), secret) {
 					t.Errorf("a credential of the configuration reached the output")
 				}
 			}
@@ -218,7 +223,7 @@ func TestStartFailures(t *testing.T) {
 		if elapsed := time.Since(started); elapsed < 9*time.Second {
 			t.Errorf("gave up after %v, want 10 s", elapsed)
 		}
-		if code == 0 || len(lines) != 1 || lines[0].State != "ERROR" || !strings.Contains(lines[0].Message, "дескриптор") {
+		if code == 0 || len(lines) != 1 || lines[0].State != "ERROR" || lines[0].Code != "TUN_TIMEOUT" {
 			t.Fatalf("exit %d, lines %+v; want one ERROR about the descriptor", code, lines)
 		}
 		if _, err := os.Stat(sock); !os.IsNotExist(err) {
@@ -255,4 +260,13 @@ func waitFile(t *testing.T, path string, timeout time.Duration) {
 		time.Sleep(20 * time.Millisecond)
 	}
 	t.Fatalf("%s not created within %v", path, timeout)
+}
+
+func cyrillic(s string) bool {
+	for _, r := range s {
+		if r >= 0x400 && r <= 0x4ff {
+			return true
+		}
+	}
+	return false
 }

@@ -29,11 +29,14 @@ import (
 type protectServer struct {
 	path     string
 	requests atomic.Int32
+	answer   atomic.Int32 // may change while the core runs
+	mark     atomic.Int32 // SO_MARK set on each socket when non-zero, as the namespace rig routes
 }
 
 func newProtectServer(t *testing.T, answer int) *protectServer {
 	t.Helper()
 	s := &protectServer{path: filepath.Join(t.TempDir(), "protect.sock")}
+	s.answer.Store(int32(answer))
 	ln, err := net.ListenUnix("unix", &net.UnixAddr{Name: s.path, Net: "unix"})
 	if err != nil {
 		t.Fatal(err)
@@ -45,13 +48,13 @@ func newProtectServer(t *testing.T, answer int) *protectServer {
 			if err != nil {
 				return
 			}
-			go s.serve(conn, answer)
+			go s.serve(conn)
 		}
 	}()
 	return s
 }
 
-func (s *protectServer) serve(conn *net.UnixConn, answer int) {
+func (s *protectServer) serve(conn *net.UnixConn) {
 	defer conn.Close()
 	for {
 		data := make([]byte, 1)
@@ -68,9 +71,13 @@ func (s *protectServer) serve(conn *net.UnixConn, answer int) {
 				if _, err := unix.GetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_TYPE); err == nil {
 					s.requests.Add(1)
 				}
+				if mark := s.mark.Load(); mark != 0 {
+					_ = unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_MARK, int(mark))
+				}
 				unix.Close(fd)
 			}
 		}
+		answer := s.answer.Load()
 		if answer < 0 {
 			return
 		}
@@ -281,8 +288,17 @@ func newDNSResponder(t *testing.T, name string) *dnsResponder {
 	if err != nil {
 		t.Fatal(err)
 	}
+	return serveDNS(t, pc, name, [4]byte{127, 0, 0, 1})
+}
+
+// serveDNS answers A queries for name with ip on pc.
+func serveDNS(t *testing.T, pc net.PacketConn, name string, ip [4]byte) *dnsResponder {
+	t.Helper()
 	t.Cleanup(func() { pc.Close() })
-	d := &dnsResponder{port: pc.LocalAddr().(*net.UDPAddr).Port, queries: map[string]int{}}
+	d := &dnsResponder{queries: map[string]int{}}
+	if addr, ok := pc.LocalAddr().(*net.UDPAddr); ok {
+		d.port = addr.Port
+	}
 	go func() {
 		buf := make([]byte, 1500)
 		for {
@@ -302,8 +318,8 @@ func newDNSResponder(t *testing.T, name string) *dnsResponder {
 			msg.Answers = nil
 			if q.Name.String() == name && q.Type == dnsmessage.TypeA {
 				msg.Answers = []dnsmessage.Resource{{
-					Header: dnsmessage.ResourceHeader{Name: q.Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 60},
-					Body:   &dnsmessage.AResource{A: [4]byte{127, 0, 0, 1}},
+					Header: dnsmessage.ResourceHeader{Name: q.Name, Type: dnsmessage.TypeA, Class: dnsmessage.ClassINET, TTL: 1},
+					Body:   &dnsmessage.AResource{A: ip},
 				}}
 			}
 			out, err := msg.Pack()

@@ -127,6 +127,23 @@ func helperMain() {
 			os.Exit(0)
 		}
 		os.Exit(4)
+	case "foreign-protect":
+		// A protect server run by another user: the core must not trust it.
+		ln, err := net.Listen("unix", os.Args[1])
+		if err != nil {
+			fmt.Println("listen:", err)
+			os.Exit(3)
+		}
+		_ = os.Chmod(os.Args[1], 0o777)
+		fmt.Println("ready")
+		_ = ln.(*net.UnixListener).SetDeadline(time.Now().Add(15 * time.Second))
+		for {
+			conn, err := ln.Accept()
+			if err != nil {
+				os.Exit(0)
+			}
+			defer conn.Close()
+		}
 	case "udp-client":
 		conn, err := net.DialTimeout("udp", os.Args[1], 3*time.Second)
 		if err != nil {

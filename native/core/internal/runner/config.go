@@ -5,11 +5,13 @@ import (
 	"bytes"
 	"encoding/json"
 	"fmt"
+	stdlog "log"
 	"os"
 	"path/filepath"
 	"strings"
 
 	"github.com/xtls/xray-core/app/proxyman"
+	"github.com/xtls/xray-core/common/log"
 	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/infra/conf"
@@ -21,7 +23,7 @@ import (
 // Loaded is a configuration ready to start, with what the runner needs to know about it.
 type Loaded struct {
 	Config *core.Config
-	// Inbound tags whose traffic counts towards the status totals (the TUN's is added by Run).
+	// Inbound tags whose traffic counts towards the status totals (the TUN's is added by the session).
 	Counted []string
 	// Sniffing and user level of the SOCKS inbound, which the TUN inbound copies.
 	Sniffing  session.SniffingRequest
@@ -45,42 +47,56 @@ func AssetsDir(flag string) string {
 	return filepath.Dir(exe)
 }
 
-// Load reads, checks and builds the configuration the way run starts it.
-func Load(path, assets string) (*Loaded, error) {
+// LoadOptions say how run will start the configuration.
+type LoadOptions struct {
+	// Tunnel: the TUN inbound carries the traffic and no inbound of the configuration starts.
+	Tunnel bool
+	// NetworkDNS: the underlying network's resolvers, asked first for the VLESS server's name.
+	NetworkDNS []string
+	// Log receives Xray's messages, redacted; nil discards them.
+	Log *stdlog.Logger
+}
+
+// Load reads, checks and builds the configuration the way run starts it. Its errors are *Failure.
+func Load(path, assets string, o LoadOptions) (*Loaded, error) {
 	text, err := os.ReadFile(path)
 	if err != nil {
-		return nil, fmt.Errorf("не удалось прочитать файл конфигурации: %w", err)
+		return nil, failure(CodeConfigUnreadable, "cannot read the configuration file: %v", err)
 	}
 	var doc map[string]any
 	if err := json.Unmarshal(text, &doc); err != nil {
-		return nil, fmt.Errorf("конфигурация не является объектом JSON: %v", err)
+		return nil, failure(CodeConfigUnreadable, "the configuration is not a JSON object: %v", err)
 	}
 	loaded := &Loaded{Secrets: collectSecrets(doc)}
-	fail := func(format string, args ...any) (*Loaded, error) {
-		return nil, fmt.Errorf("%s", redact(fmt.Sprintf(format, args...), loaded.Secrets))
+	fail := func(code, format string, args ...any) (*Loaded, error) {
+		return nil, &Failure{Code: code, Detail: redact(fmt.Sprintf(format, args...), loaded.Secrets)}
 	}
+	// Xray writes build-time warnings (deprecated settings) through its log: the redacting
+	// handler must be in place before anything is built, or they reach stdout.
+	loaded.LogLevel = logLevel(doc)
+	log.RegisterHandler(newLogHandler(loaded.LogLevel, loaded.Secrets, o.Log))
 	if err := checkGeoData(text, assets); err != nil {
 		return nil, err
 	}
-	loaded.LogLevel = prepare(doc)
+	prepare(doc, loaded.LogLevel, o.NetworkDNS)
 	prepared, err := json.Marshal(doc)
 	if err != nil {
-		return nil, err
+		return nil, failure(CodeConfigInvalid, "%v", err)
 	}
 	parsed, err := serial.DecodeJSONConfig(bytes.NewReader(prepared))
 	if err != nil {
-		return fail("неверная конфигурация: %v", err)
+		return fail(CodeConfigInvalid, "invalid configuration: %v", err)
 	}
 	built, err := build(parsed)
 	if err != nil {
 		if what := removedTransport(doc); what != "" && strings.Contains(err.Error(), "has been removed") {
-			return fail("неверная конфигурация: %s; Xray: %v", what, err)
+			return fail(CodeConfigUnsupported, "%s; Xray: %v", what, err)
 		}
-		return fail("неверная конфигурация: %v", err)
+		return fail(CodeConfigInvalid, "invalid configuration: %v", err)
 	}
 	// Judged after Xray's own decoding: what it will run, not what the map seems to say.
 	if err := guard.Check(doc, built); err != nil {
-		return fail("конфигурация отклонена: %v", err)
+		return fail(CodeConfigRefused, "configuration refused: %v", err)
 	}
 	// Xray's log app writes to stdout, which carries status lines; our handler takes its place.
 	apps := built.App[:0]
@@ -90,16 +106,21 @@ func Load(path, assets string) (*Loaded, error) {
 		}
 	}
 	built.App = apps
-	loaded.Config = built
-	for _, in := range parsed.InboundConfigs {
-		// Xray keeps counters only for tagged inbounds.
-		if in.Tag != "" {
-			loaded.Counted = append(loaded.Counted, in.Tag)
+	if err := readSocksInbound(parsed, loaded); err != nil {
+		return fail(CodeConfigInvalid, "invalid configuration: %v", err)
+	}
+	if o.Tunnel {
+		// Every app on the phone shares 127.0.0.1: in tunnel mode nothing may listen there.
+		built.Inbound = nil
+	} else {
+		for _, in := range parsed.InboundConfigs {
+			// Xray keeps counters only for tagged inbounds.
+			if in.Tag != "" {
+				loaded.Counted = append(loaded.Counted, in.Tag)
+			}
 		}
 	}
-	if err := readSocksInbound(parsed, loaded); err != nil {
-		return fail("неверная конфигурация: %v", err)
-	}
+	loaded.Config = built
 	return loaded, nil
 }
 
@@ -108,7 +129,7 @@ func Load(path, assets string) (*Loaded, error) {
 func build(parsed *conf.Config) (built *core.Config, err error) {
 	defer func() {
 		if r := recover(); r != nil {
-			built, err = nil, fmt.Errorf("Xray не смог собрать конфигурацию: %v", r)
+			built, err = nil, fmt.Errorf("Xray could not build the configuration: %v", r)
 		}
 	}()
 	return parsed.Build()
@@ -159,10 +180,10 @@ func object(parent map[string]any, key string) map[string]any {
 }
 
 // prepare turns on the inbound traffic counters, takes over logging, drops the mKCP header that means
-// nothing, and makes outbounds resolve server names through the configuration's DNS servers: a
+// nothing, makes outbounds resolve server names through the configuration's DNS servers (a
 // cgo-less build has no system resolver on a phone, and a lookup that fell back to it would
-// leave unprotected. It returns the log level.
-func prepare(doc map[string]any) string {
+// leave unprotected) and puts the network's resolvers first for the server's own name.
+func prepare(doc map[string]any, level string, networkDNS []string) {
 	// The user's traffic is counted where it enters the core: the inbound counters see every
 	// byte of the app side of each connection. Xray's outbound counters miss each connection's
 	// first buffered write (BufferedWriter.flushInternal writes past them), so they read low.
@@ -171,12 +192,6 @@ func prepare(doc map[string]any) string {
 	system["statsInboundUplink"] = true
 	system["statsInboundDownlink"] = true
 
-	level := "warning"
-	if logConf, ok := doc["log"].(map[string]any); ok {
-		if l, ok := logConf["loglevel"].(string); ok && l != "" {
-			level = strings.ToLower(l)
-		}
-	}
 	// Access logs name destinations and users; errors come to our own stderr handler.
 	doc["log"] = map[string]any{"loglevel": level, "access": "none", "dnsLog": false}
 	dropPlainKCPHeaders(doc)
@@ -197,23 +212,83 @@ func prepare(doc map[string]any) string {
 			}
 		}
 	}
-	return level
+	addNetworkDNS(doc, networkDNS)
 }
 
+func logLevel(doc map[string]any) string {
+	if logConf, ok := doc["log"].(map[string]any); ok {
+		if l, ok := logConf["loglevel"].(string); ok && l != "" {
+			return strings.ToLower(l)
+		}
+	}
+	return "warning"
+}
+
+// ServerNameTag tags the name server entry that resolves only the VLESS server's own host name.
+const ServerNameTag = "dns-server-name"
+
+// addNetworkDNS puts a copy of each server-name entry in front of it for every resolver of the
+// underlying network: Xray asks the entries matching a name in order, so the network answers
+// first and the configuration's provider stays the fallback (a network that blocks foreign
+// DNS still resolves the server).
+func addNetworkDNS(doc map[string]any, resolvers []string) {
+	if len(resolvers) == 0 {
+		return
+	}
+	dns, _ := doc["dns"].(map[string]any)
+	servers, _ := dns["servers"].([]any)
+	var out []any
+	for _, item := range servers {
+		entry, ok := item.(map[string]any)
+		if ok && entry["tag"] == ServerNameTag {
+			for _, ip := range resolvers {
+				first := make(map[string]any, len(entry))
+				for k, v := range entry {
+					first[k] = v
+				}
+				first["address"] = ip
+				delete(first, "port")
+				out = append(out, first)
+			}
+		}
+		out = append(out, item)
+	}
+	if len(out) != len(servers) {
+		dns["servers"] = out
+	}
+}
+
+// secretKeys are compared lower-cased: Xray reads keys in any case.
 var secretKeys = map[string]bool{
 	"id": true, "user": true, "pass": true, "password": true, "email": true,
-	"publicKey": true, "privateKey": true, "shortId": true, "seed": true, "psk": true,
+	"publickey": true, "privatekey": true, "shortid": true, "shortids": true, "seed": true, "psk": true,
+	"encryption": true, "decryption": true, "secretkey": true, "presharedkey": true,
 }
 
 func collectSecrets(v any) []string {
 	var out []string
+	add := func(s string) {
+		// "none" is VLESS's plain encryption, no secret; blanking the word would garble logs.
+		if s != "" && s != "none" {
+			out = append(out, s)
+		}
+	}
 	var walk func(any)
 	walk = func(v any) {
 		switch t := v.(type) {
 		case map[string]any:
 			for k, child := range t {
-				if s, ok := child.(string); ok && secretKeys[k] && len(s) >= 4 {
-					out = append(out, s)
+				if secretKeys[strings.ToLower(k)] {
+					switch c := child.(type) {
+					case string:
+						add(c)
+					case []any:
+						for _, item := range c {
+							if s, ok := item.(string); ok {
+								add(s)
+							}
+						}
+					}
 				}
 				walk(child)
 			}
@@ -227,11 +302,40 @@ func collectSecrets(v any) []string {
 	return out
 }
 
+// redact blanks every secret; one shorter than 4 characters (a short id of 2, a tiny password)
+// only where it stands as a word of its own, so that it does not garble the rest of the line.
 func redact(text string, secrets []string) string {
 	for _, s := range secrets {
-		text = strings.ReplaceAll(text, s, "***")
+		if len(s) >= 4 {
+			text = strings.ReplaceAll(text, s, "***")
+			continue
+		}
+		text = replaceWord(text, s)
 	}
 	return text
+}
+
+func replaceWord(text, word string) string {
+	var b strings.Builder
+	for {
+		i := strings.Index(text, word)
+		if i < 0 {
+			b.WriteString(text)
+			return b.String()
+		}
+		end := i + len(word)
+		if (i == 0 || !wordByte(text[i-1])) && (end == len(text) || !wordByte(text[end])) {
+			b.WriteString(text[:i])
+			b.WriteString("***")
+		} else {
+			b.WriteString(text[:end])
+		}
+		text = text[end:]
+	}
+}
+
+func wordByte(c byte) bool {
+	return c == '_' || c == '-' || c >= '0' && c <= '9' || c >= 'a' && c <= 'z' || c >= 'A' && c <= 'Z'
 }
 
 // checkGeoData names the missing file instead of Xray's long loader error.
@@ -245,7 +349,7 @@ func checkGeoData(text []byte, assets string) error {
 		}
 		info, err := os.Stat(filepath.Join(assets, want.file))
 		if err != nil || info.IsDir() || info.Size() == 0 {
-			return fmt.Errorf("нет файла геоданных %s в папке «%s»", want.file, assets)
+			return failure(CodeGeodataMissing, "no geo data file %s in the assets folder", want.file)
 		}
 	}
 	return nil

@@ -1,19 +1,19 @@
 package runner
 
 import (
-	"fmt"
-	"os"
+	stdlog "log"
 	"sync"
 
 	"github.com/xtls/xray-core/common/log"
 )
 
-// stderrLog writes Xray's messages at or above the configured level to stderr, with the
-// configuration's secrets blanked out.
-type stderrLog struct {
+// logHandler writes Xray's messages at or above the configured level to the core's log, with
+// the configuration's secrets blanked out.
+type logHandler struct {
 	mu      sync.Mutex
 	max     log.Severity
 	secrets []string
+	out     *stdlog.Logger
 }
 
 func severityFor(level string) (log.Severity, bool) {
@@ -32,15 +32,15 @@ func severityFor(level string) (log.Severity, bool) {
 	return log.Severity_Warning, true
 }
 
-func newStderrLog(level string, secrets []string) *stderrLog {
+func newLogHandler(level string, secrets []string, out *stdlog.Logger) *logHandler {
 	max, on := severityFor(level)
-	if !on {
+	if !on || out == nil {
 		max = -1
 	}
-	return &stderrLog{max: max, secrets: secrets}
+	return &logHandler{max: max, secrets: secrets, out: out}
 }
 
-func (h *stderrLog) Handle(msg log.Message) {
+func (h *logHandler) Handle(msg log.Message) {
 	g, ok := msg.(*log.GeneralMessage)
 	if !ok {
 		// Access messages name destinations; they stay out of the log.
@@ -51,6 +51,6 @@ func (h *stderrLog) Handle(msg log.Message) {
 	}
 	line := redact(g.String(), h.secrets)
 	h.mu.Lock()
-	fmt.Fprintln(os.Stderr, line)
+	h.out.Println(line)
 	h.mu.Unlock()
 }

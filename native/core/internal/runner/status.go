@@ -18,11 +18,13 @@ type Status struct {
 	DownloadSpeed int64  `json:"downloadSpeed"`
 	UploadTotal   int64  `json:"uploadTotal"`
 	DownloadTotal int64  `json:"downloadTotal"`
+	DialsFailing  bool   `json:"dialsFailing"`
 }
 
 type errorStatus struct {
-	State   string `json:"state"`
-	Message string `json:"message"`
+	State  string `json:"state"`
+	Code   string `json:"code"`
+	Detail string `json:"detail"`
 }
 
 // Lines writes whole JSON lines; writes from several goroutines never interleave.
@@ -44,7 +46,12 @@ func (l *Lines) write(v any) {
 }
 
 // Error reports a failure to start.
-func (l *Lines) Error(message string) { l.write(errorStatus{State: "ERROR", Message: message}) }
+func (l *Lines) Error(code, detail string) {
+	l.write(errorStatus{State: "ERROR", Code: code, Detail: detail})
+}
+
+// Write writes one status line.
+func (l *Lines) Write(s Status) { l.write(s) }
 
 // meter turns Xray's inbound traffic counters into speeds and totals.
 type meter struct {

@@ -68,20 +68,20 @@ func removedTransport(doc map[string]any) string {
 				}
 				switch strings.ToLower(network) {
 				case "h2", "h3", "http":
-					what = "транспорт HTTP/2 (network «" + network + "») удалён из этой версии Xray, его заменяет XHTTP"
+					what = "the HTTP/2 transport (network \"" + network + "\") is removed from this Xray release; XHTTP replaces it"
 				case "quic":
-					what = "транспорт QUIC удалён из этой версии Xray, его заменяет XHTTP поверх HTTP/3"
+					what = "the QUIC transport is removed from this Xray release; XHTTP over HTTP/3 replaces it"
 				}
 			}
 			for _, kcp := range children(stream, "kcpSettings") {
 				for key := range kcp {
 					if strings.EqualFold(key, "header") || strings.EqualFold(key, "seed") {
-						what = "маскировка заголовка и «seed» mKCP удалены из этой версии Xray (работает только mKCP без них)"
+						what = "mKCP header disguise and seed are removed from this Xray release (plain mKCP still works)"
 					}
 				}
 			}
 			if what != "" {
-				return "исходящее «" + tag + "»: " + what
+				return "outbound \"" + tag + "\": " + what
 			}
 		}
 	}

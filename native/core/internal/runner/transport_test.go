@@ -67,19 +67,19 @@ func TestLoadTransportsThisXrayKeepsOrRemoved(t *testing.T) {
 		{"plain mKCP link", `{"network":"kcp","kcpSettings":{"header":{"type":"none"}},"security":"none"}`, nil},
 		{"mKCP with TLS", `{"network":"kcp","kcpSettings":{"header":{"type":"none"}},"security":"tls","tlsSettings":{"serverName":"a.example","allowInsecure":false,"fingerprint":"chrome"}}`, nil},
 		{"mKCP with a seed", `{"network":"kcp","kcpSettings":{"header":{"type":"none"},"seed":"kcp-seed-value"},"security":"none"}`,
-			[]string{"исходящее «proxy»: маскировка заголовка и «seed» mKCP удалены", "mkcp header & seed has been removed"}},
+			[]string{"CONFIG_UNSUPPORTED", `outbound "proxy": mKCP header disguise and seed are removed`, "mkcp header & seed has been removed"}},
 		{"mKCP with a header disguise", `{"network":"kcp","kcpSettings":{"header":{"type":"wechat-video"}},"security":"none"}`,
-			[]string{"маскировка заголовка", "mkcp header & seed has been removed"}},
+			[]string{"CONFIG_UNSUPPORTED", "header disguise", "mkcp header & seed has been removed"}},
 		{"HTTP/2", `{"network":"h2","httpSettings":{"host":["a.example"],"path":"/"},"security":"tls","tlsSettings":{"serverName":"a.example","allowInsecure":false,"fingerprint":"chrome"}}`,
-			[]string{"исходящее «proxy»: транспорт HTTP/2 (network «h2») удалён", "HTTP transport", "has been removed"}},
-		{"QUIC", `{"network":"quic","security":"none"}`, []string{"транспорт QUIC удалён", "QUIC transport"}},
+			[]string{"CONFIG_UNSUPPORTED", `outbound "proxy": the HTTP/2 transport (network "h2") is removed`, "HTTP transport", "has been removed"}},
+		{"QUIC", `{"network":"quic","security":"none"}`, []string{"CONFIG_UNSUPPORTED", "the QUIC transport is removed", "QUIC transport"}},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			path := filepath.Join(t.TempDir(), "config.json")
 			if err := os.WriteFile(path, []byte(builderConfig(tc.stream)), 0o600); err != nil {
 				t.Fatal(err)
 			}
-			_, err := Load(path, t.TempDir())
+			_, err := Load(path, t.TempDir(), LoadOptions{})
 			switch {
 			case len(tc.want) == 0 && err != nil:
 				t.Fatalf("refused: %v", err)

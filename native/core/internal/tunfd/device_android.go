@@ -14,3 +14,5 @@ func newDevice(fd int, options tun.TunOptions) (tun.Tun, error) {
 	}
 	return device, nil
 }
+
+func newDeviceValue() any { return &tun.AndroidTun{} }

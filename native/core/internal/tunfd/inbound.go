@@ -74,7 +74,7 @@ func Start(instance *core.Instance, in Inbound) (*Running, error) {
 
 func start(ctx context.Context, in Inbound, pm policy.Manager, d routing.Dispatcher) (*Running, error) {
 	if err := unix.SetNonblock(in.FD, true); err != nil {
-		return nil, fmt.Errorf("дескриптор TUN непригоден: %w", err)
+		return nil, fmt.Errorf("the TUN descriptor: %w", err)
 	}
 	ctx = session.ContextWithInbound(core.ToBackgroundDetachedContext(ctx), &session.Inbound{Tag: in.Tag})
 
@@ -109,10 +109,10 @@ func start(ctx context.Context, in Inbound, pm policy.Manager, d routing.Dispatc
 		IdleTimeout: pm.ForLevel(in.UserLevel).Timeouts.ConnectionIdle,
 	}, handler)
 	if err != nil {
-		return nil, fmt.Errorf("не удалось создать стек TUN: %w", err)
+		return nil, fmt.Errorf("creating the TUN stack: %w", err)
 	}
 	if err := stack.Start(); err != nil {
-		return nil, fmt.Errorf("не удалось запустить стек TUN: %w", err)
+		return nil, fmt.Errorf("starting the TUN stack: %w", err)
 	}
 	if err := setField(handler, "stack", stack); err != nil {
 		_ = stack.Close()
