@@ -336,8 +336,9 @@ class CoreSupervisorTest {
   @Test
   fun `the real core's refusal of an unknown security layer reaches the caller word for word`() {
     val link = "vless://b831381d-6324-4d53-ad4f-8cda48b30811@h.example.com:443?security=realty&type=tcp"
-    val error = assertThrows<ConvertException> { CoreCommand.convert(RealCore.binary, link, JvmProcessControl) }
-    assertEquals("Неизвестный тип защиты соединения: «realty»", error.message)
+    val error = assertThrows<TunnelFailureException> { CoreCommand.convert(RealCore.binary, link, JvmProcessControl) }
+    assertEquals("CONVERT_REFUSED", error.failure.code)
+    assertEquals("Неизвестный тип защиты соединения: «realty»", error.failure.detail)
   }
 
   @Test
