@@ -155,7 +155,8 @@ describe('phone tunnel port', () => {
     await tunnel.initialize({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' });
     const secrets = ['6f1c2a7e-3b7d-4f7a-9d1e-2c3b4a5d6e7f', 'xn--80aswg.xn--p1ai', '/vless-ws-9f3a', '0123'];
     native.emit('failure', {
-      message: `failed to dial tcp:${secrets[1]}:443${secrets[2]} for user ${secrets[0]} with shortId=${secrets[3]}`,
+      code: 'CORE_EXITED',
+      detail: `failed to dial tcp:${secrets[1]}:443${secrets[2]} for user ${secrets[0]} with shortId=${secrets[3]}`,
     });
     await Promise.resolve();
     const reported = String(crashReporter.records[0]!.error);
