@@ -1,7 +1,6 @@
 package e2e
 
 import (
-	"bufio"
 	"os"
 	"path/filepath"
 	"strings"
@@ -19,15 +18,11 @@ func TestHandOverRefusals(t *testing.T) {
 		t.Parallel()
 		sock := filepath.Join(t.TempDir(), "tun.sock")
 		p := startCore(t, "run", "--config", writeJSON(t, goodConfig(t)), "--tun-socket", sock)
-		waitFile(t, sock, 5*time.Second)
-		f, err := os.CreateTemp(t.TempDir(), "not-a-tun")
-		if err != nil {
+		file := filepath.Join(t.TempDir(), "not-a-tun")
+		if err := os.WriteFile(file, nil, 0o600); err != nil {
 			t.Fatal(err)
 		}
-		defer f.Close()
-		if err := sendFD(sock, int(f.Fd())); err != nil {
-			t.Fatal(err)
-		}
+		startPhoneService(t, phoneOptions{}, "--tun-socket", sock, "--send", file)
 		lines, code := p.exit(10 * time.Second)
 		if code != 1 || len(lines) != 1 || lines[0].Code != "TUN_INVALID" || !strings.Contains(lines[0].Detail, "regular file") {
 			t.Fatalf("exit %d, lines %+v; want one ERROR TUN_INVALID", code, lines)
@@ -60,27 +55,15 @@ func TestHandOverRefusals(t *testing.T) {
 		defer os.RemoveAll(dir)
 		_ = os.Chmod(dir, 0o777)
 		path := filepath.Join(dir, "protect.sock")
-		foreign := helper("foreign-protect", path)
-		foreign.Path = worldExecutable(t)
-		foreign.SysProcAttr = &syscall.SysProcAttr{
-			Credential: &syscall.Credential{Uid: 65534, Gid: 65534},
-			Pdeathsig:  syscall.SIGKILL,
-		}
-		out, err := foreign.StdoutPipe()
-		if err != nil {
-			t.Fatal(err)
-		}
-		if err := foreign.Start(); err != nil {
-			t.Fatal(err)
-		}
-		defer func() { _ = foreign.Process.Kill(); _ = foreign.Wait() }()
-		if line, _ := bufio.NewReader(out).ReadString('\n'); line != "ready\n" {
-			t.Fatalf("foreign protect server: %q", line)
-		}
+		foreign := startPhoneService(t, phoneOptions{cred: &syscall.Credential{Uid: 65534, Gid: 65534}}, "--protect-socket", path)
+		foreign.waitEvent("protect-ready", 10*time.Second)
 		p := startCore(t, "run", "--config", writeJSON(t, goodConfig(t)), "--protect-socket", path)
 		lines, code := p.exit(10 * time.Second)
 		if code != 1 || len(lines) != 1 || lines[0].Code != "PROTECT_UNAVAILABLE" || !strings.Contains(lines[0].Detail, "another user") {
 			t.Fatalf("exit %d, lines %+v; want one ERROR PROTECT_UNAVAILABLE", code, lines)
+		}
+		if n := foreign.protectRequests(); n != 0 {
+			t.Errorf("the core sent %d sockets to another user's protect server", n)
 		}
 	})
 }

@@ -32,13 +32,18 @@ func TestMain(m *testing.M) {
 		fmt.Fprintln(os.Stderr, err)
 		os.Exit(1)
 	}
+	// Others may run what is in it: the phone service runs under another user in some cases.
+	_ = os.Chmod(dir, 0o755)
 	coreBin = filepath.Join(dir, "korvane-core")
-	build := exec.Command("go", "build", "-trimpath", "-o", coreBin, "..")
-	build.Env = append(os.Environ(), "CGO_ENABLED=0", "GOTOOLCHAIN=local")
-	build.Stdout, build.Stderr = os.Stderr, os.Stderr
-	if err := build.Run(); err != nil {
-		fmt.Fprintln(os.Stderr, "building korvane-core:", err)
-		os.Exit(1)
+	phoneServiceBin = filepath.Join(dir, "phoneservice")
+	for bin, pkg := range map[string]string{coreBin: "..", phoneServiceBin: "../cmd/phoneservice"} {
+		build := exec.Command("go", "build", "-trimpath", "-o", bin, pkg)
+		build.Env = append(os.Environ(), "CGO_ENABLED=0", "GOTOOLCHAIN=local")
+		build.Stdout, build.Stderr = os.Stderr, os.Stderr
+		if err := build.Run(); err != nil {
+			fmt.Fprintf(os.Stderr, "building %s: %v\n", filepath.Base(bin), err)
+			os.Exit(1)
+		}
 	}
 	code := m.Run()
 	os.RemoveAll(dir)

@@ -132,22 +132,22 @@ func TestStartFailures(t *testing.T) {
 			c["INBOUNDS"] = []any{map[string]any{"tag": "open", "listen": "0.0.0.0", "port": freePort(t), "protocol": "socks", "settings": map[string]any{"auth": "noauth"}}}
 			delete(c, "inbounds")
 			return c
-		}, "CONFIG_REFUSED", "«0.0.0.0»"},
+		}, "CONFIG_REFUSED", `"0.0.0.0"`},
 		{"liſten beside listen", func() map[string]any {
 			c := good()
 			socks(c)["li\u017ften"] = "0.0.0.0"
 			return c
-		}, "CONFIG_REFUSED", "«0.0.0.0»"},
+		}, "CONFIG_REFUSED", `"0.0.0.0"`},
 		{"API in capitals", func() map[string]any {
 			c := good()
 			c["API"] = map[string]any{"tag": "api", "services": []any{"HandlerService"}}
 			return c
-		}, "CONFIG_REFUSED", "«api»"},
+		}, "CONFIG_REFUSED", `"api"`},
 		{"Metrics in capitals", func() map[string]any {
 			c := good()
 			c["Metrics"] = map[string]any{"tag": "metrics"}
 			return c
-		}, "CONFIG_REFUSED", "«metrics»"},
+		}, "CONFIG_REFUSED", `"metrics"`},
 		{"an empty listen, on which Xray's Build panics", func() map[string]any {
 			c := good()
 			socks(c)["listen"] = ""
@@ -166,7 +166,7 @@ func TestStartFailures(t *testing.T) {
 				},
 			})
 			return c
-		}, "CONFIG_REFUSED", "«fallbacks»"},
+		}, "CONFIG_REFUSED", `"fallbacks"`},
 		{"missing geo data", func() map[string]any { return geo(good()) }, "GEODATA_MISSING", "geosite.dat"},
 		{"invalid user id, not repeated", func() map[string]any {
 			c := good()
@@ -187,13 +187,15 @@ func TestStartFailures(t *testing.T) {
 			if len(lines) != 1 || lines[0].State != "ERROR" || lines[0].Code != tc.code || !strings.Contains(lines[0].Detail, tc.want) {
 				t.Fatalf("lines %+v, want one ERROR %s naming %q", lines, tc.code, tc.want)
 			}
-			// The guard's own reasons are still worded in Russian (its package words them).
-			if tc.code != "CONFIG_REFUSED" && cyrillic(lines[0].Raw) {
+			if cyrillic(lines[0].Raw) {
 				t.Errorf("Russian in the status line %s: the app alone words failures for the user", lines[0].Raw)
 			}
 			out, err := runOut(coreBin, "test", "--config", cfg, "--assets", assets)
 			if err == nil || !strings.Contains(out, tc.want) {
 				t.Errorf("test command: %v, output %q; want exit 1 naming %q", err, out, tc.want)
+			}
+			if cyrillic(out) {
+				t.Errorf("Russian in the test command's output %q", out)
 			}
 			for _, secret := range []string{leakyID, socksPass} {
 				if strings.Contains(lines[0].Detail+out+p.Stderr(), secret) {

@@ -151,21 +151,17 @@ func unusedSocksPort() int { return 10807 }
 // start runs the core inside the phone namespace with a TUN and a protect socket that marks.
 func (r *uplinkRig) start(t *testing.T, cfg map[string]any, args ...string) {
 	t.Helper()
-	protect := newProtectServer(t, 1)
-	protect.mark.Store(rigMark)
-	sock := filepath.Join(t.TempDir(), "tun.sock")
+	dir := t.TempDir()
+	sock, protect := filepath.Join(dir, "tun.sock"), filepath.Join(dir, "protect.sock")
+	// The service serves protect before the core starts, and hands the TUN over once the core
+	// listens for it.
+	service := startPhoneService(t, phoneOptions{netns: r.phone}, "--protect-socket", protect, "--mark", fmt.Sprint(rigMark),
+		"--tun-socket", sock, "--tun-name", "ktun0", "--tun-address", "10.77.0.2/24")
+	service.waitEvent("protect-ready", 10*time.Second)
 	cmd := exec.Command("ip", append([]string{"netns", "exec", r.phone, coreBin, "run", "--config", writeJSON(t, cfg),
-		"--tun-socket", sock, "--protect-socket", protect.path}, args...)...)
+		"--tun-socket", sock, "--protect-socket", protect}, args...)...)
 	r.core = startCmd(t, cmd)
-	waitFile(t, sock, 5*time.Second)
-	tunFD := openTUN(t, r.phone, "ktun0")
-	if err := sendFD(sock, tunFD); err != nil {
-		t.Fatal(err)
-	}
-	unix.Close(tunFD)
-	ipIn(t, r.phone, "addr", "add", "10.77.0.2/24", "dev", "ktun0")
-	ipIn(t, r.phone, "link", "set", "ktun0", "up")
-	ipIn(t, r.phone, "route", "add", "default", "dev", "ktun0")
+	service.waitEvent("tun-handed", 15*time.Second)
 	r.core.waitState("CONNECTED", 10*time.Second)
 }
 

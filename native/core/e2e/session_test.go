@@ -13,8 +13,6 @@ import (
 	"strings"
 	"testing"
 	"time"
-
-	"golang.org/x/sys/unix"
 )
 
 // startTunCore runs the core in tunnel mode on a TUN inside a fresh namespace, the way the
@@ -30,15 +28,7 @@ func startTunCore(t *testing.T, cfg map[string]any, web net.Listener, args ...st
 	}
 	sock := filepath.Join(t.TempDir(), "tun.sock")
 	p := startCore(t, append([]string{"run", "--config", writeJSON(t, cfg), "--tun-socket", sock}, args...)...)
-	waitFile(t, sock, 5*time.Second)
-	tunFD := openTUN(t, ns, "ktun0")
-	if err := sendFD(sock, tunFD); err != nil {
-		t.Fatal(err)
-	}
-	unix.Close(tunFD)
-	ipIn(t, ns, "addr", "add", "10.77.0.2/24", "dev", "ktun0")
-	ipIn(t, ns, "link", "set", "ktun0", "up")
-	ipIn(t, ns, "route", "add", "default", "dev", "ktun0")
+	handTUN(t, ns, sock)
 	p.waitState("CONNECTED", 10*time.Second)
 	return p, ns
 }
@@ -138,10 +128,10 @@ func TestDialsFailingWhileEveryDialFails(t *testing.T) {
 	t.Parallel()
 	serverPort, id := vlessServer(t)
 	blobs := newBlobServer(t, 4<<10)
-	protect := newProtectServer(t, 0) // the service refuses every socket
+	protect, protectPath := protectService(t, "refuse") // the service refuses every socket
 	socksPort := freePort(t)
 	p := startCore(t, "run", "--config", writeJSON(t, clientConfig(socksPort, "127.0.0.1", serverPort, id)),
-		"--protect-socket", protect.path)
+		"--protect-socket", protectPath)
 	p.waitState("CONNECTED", 10*time.Second)
 	// Quiet at first: no dial, nothing failing.
 	if s := p.waitState("CONNECTED", 3*time.Second); s.DialsFailing {
@@ -175,7 +165,7 @@ func TestDialsFailingWhileEveryDialFails(t *testing.T) {
 	}
 	t.Logf("dialsFailing %v after the first failing request", failingAt)
 
-	protect.answer.Store(1)
+	protect.setAnswer("protect")
 	resp, err := client.Get("http://" + blobs.addr + "/blob")
 	if err != nil {
 		t.Fatalf("after the service protects again: %v", err)

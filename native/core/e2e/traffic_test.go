@@ -21,71 +21,7 @@ import (
 
 	"golang.org/x/net/dns/dnsmessage"
 	"golang.org/x/net/proxy"
-	"golang.org/x/sys/unix"
 )
-
-// protectServer plays the VPN service's side of the protect socket: it takes each descriptor
-// and answers with the given byte, or hangs up when answer is negative.
-type protectServer struct {
-	path     string
-	requests atomic.Int32
-	answer   atomic.Int32 // may change while the core runs
-	mark     atomic.Int32 // SO_MARK set on each socket when non-zero, as the namespace rig routes
-}
-
-func newProtectServer(t *testing.T, answer int) *protectServer {
-	t.Helper()
-	s := &protectServer{path: filepath.Join(t.TempDir(), "protect.sock")}
-	s.answer.Store(int32(answer))
-	ln, err := net.ListenUnix("unix", &net.UnixAddr{Name: s.path, Net: "unix"})
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { ln.Close() })
-	go func() {
-		for {
-			conn, err := ln.AcceptUnix()
-			if err != nil {
-				return
-			}
-			go s.serve(conn)
-		}
-	}()
-	return s
-}
-
-func (s *protectServer) serve(conn *net.UnixConn) {
-	defer conn.Close()
-	for {
-		data := make([]byte, 1)
-		oob := make([]byte, unix.CmsgSpace(4))
-		n, oobn, _, _, err := conn.ReadMsgUnix(data, oob)
-		if err != nil || n != 1 {
-			return
-		}
-		msgs, _ := unix.ParseSocketControlMessage(oob[:oobn])
-		for _, m := range msgs {
-			fds, _ := unix.ParseUnixRights(&m)
-			for _, fd := range fds {
-				// A real service would call VpnService.protect (or set SO_MARK) here.
-				if _, err := unix.GetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_TYPE); err == nil {
-					s.requests.Add(1)
-				}
-				if mark := s.mark.Load(); mark != 0 {
-					_ = unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_MARK, int(mark))
-				}
-				unix.Close(fd)
-			}
-		}
-		answer := s.answer.Load()
-		if answer < 0 {
-			return
-		}
-		if _, err := conn.Write([]byte{byte(answer)}); err != nil {
-			return
-		}
-	}
-}
 
 // blobServer serves GET /blob and counts POST bodies, on loopback.
 type blobServer struct {
@@ -134,11 +70,11 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 	const down, up = 3 << 20, 1 << 20
 	blobs := newBlobServer(t, down)
 	serverPort, id := vlessServer(t)
-	protect := newProtectServer(t, 1)
+	protect, protectPath := protectService(t, "protect")
 	socksPort := freePort(t)
 	cfg := clientConfig(socksPort, "127.0.0.1", serverPort, id)
 	cfg["log"] = map[string]any{"loglevel": "debug"} // the most Xray ever writes
-	p := startCore(t, "run", "--config", writeJSON(t, cfg), "--protect-socket", protect.path)
+	p := startCore(t, "run", "--config", writeJSON(t, cfg), "--protect-socket", protectPath)
 	p.waitState("CONNECTED", 10*time.Second)
 
 	// The client counts what it puts on and takes off the SOCKS connections: the totals must
@@ -164,8 +100,8 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 	if blobs.received.Load() != up {
 		t.Fatalf("server received %d bytes, want %d", blobs.received.Load(), up)
 	}
-	if protect.requests.Load() < 2 {
-		t.Errorf("%d sockets handed to the protect socket, want one per connection to the server", protect.requests.Load())
+	if n := protect.count("protected"); n < 2 {
+		t.Errorf("%d sockets protected, want one per connection to the server", n)
 	}
 
 	var sawSpeed bool
@@ -216,10 +152,10 @@ func TestStatusCountsTransferThroughProtectedSockets(t *testing.T) {
 func TestProtectFailureFailsTheDial(t *testing.T) {
 	for _, tc := range []struct {
 		name   string
-		answer int
+		answer string
 	}{
-		{"refused", 0},
-		{"hung up", -1},
+		{"refused", "refuse"},
+		{"hung up", "hangup"},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
 			t.Parallel()
@@ -240,10 +176,10 @@ func TestProtectFailureFailsTheDial(t *testing.T) {
 					c.Close()
 				}
 			}()
-			protect := newProtectServer(t, tc.answer)
+			protect, protectPath := protectService(t, tc.answer)
 			socksPort := freePort(t)
 			cfg := clientConfig(socksPort, "127.0.0.1", target.Addr().(*net.TCPAddr).Port, "b831381d-6324-4d53-ad4f-8cda48b30811")
-			p := startCore(t, "run", "--config", writeJSON(t, cfg), "--protect-socket", protect.path)
+			p := startCore(t, "run", "--config", writeJSON(t, cfg), "--protect-socket", protectPath)
 			p.waitState("CONNECTED", 10*time.Second)
 			for i := 0; i < 2; i++ {
 				resp, err := socksHTTP(t, socksPort).Get("http://127.0.0.1:9/")
@@ -252,7 +188,7 @@ func TestProtectFailureFailsTheDial(t *testing.T) {
 					t.Fatalf("request %d went through an unprotected socket", i)
 				}
 			}
-			if protect.requests.Load() == 0 {
+			if protect.protectRequests() == 0 {
 				t.Error("the core never asked to protect its socket")
 			}
 			if reached.Load() != 0 {

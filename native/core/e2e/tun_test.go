@@ -4,13 +4,11 @@ import (
 	"crypto/rand"
 	"encoding/hex"
 	"fmt"
-	"io"
 	"net"
 	"net/http"
 	"os"
 	"os/exec"
 	"path/filepath"
-	"runtime"
 	"strings"
 	"syscall"
 	"testing"
@@ -42,108 +40,9 @@ func ipIn(t *testing.T, ns string, args ...string) {
 	}
 }
 
-// openTUN creates a TUN device inside ns, the way the VPN service's Builder.establish does on
-// the phone, and returns its descriptor.
-func openTUN(t *testing.T, ns, name string) int {
-	t.Helper()
-	fd := make(chan int, 1)
-	fail := make(chan error, 1)
-	go func() {
-		// The thread joins the namespace only while it opens the device, then returns.
-		runtime.LockOSThread()
-		defer runtime.UnlockOSThread()
-		self, err := unix.Open("/proc/thread-self/ns/net", unix.O_RDONLY|unix.O_CLOEXEC, 0)
-		if err != nil {
-			fail <- err
-			return
-		}
-		defer unix.Close(self)
-		target, err := unix.Open("/var/run/netns/"+ns, unix.O_RDONLY|unix.O_CLOEXEC, 0)
-		if err != nil {
-			fail <- err
-			return
-		}
-		defer unix.Close(target)
-		if err := unix.Setns(target, unix.CLONE_NEWNET); err != nil {
-			fail <- err
-			return
-		}
-		defer func() {
-			if err := unix.Setns(self, unix.CLONE_NEWNET); err != nil {
-				panic(err) // a thread left in the namespace must not serve other goroutines
-			}
-		}()
-		f, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
-		if err != nil {
-			fail <- err
-			return
-		}
-		ifr, _ := unix.NewIfreq(name)
-		ifr.SetUint16(unix.IFF_TUN | unix.IFF_NO_PI)
-		if err := unix.IoctlIfreq(f, unix.TUNSETIFF, ifr); err != nil {
-			unix.Close(f)
-			fail <- err
-			return
-		}
-		fd <- f
-	}()
-	select {
-	case f := <-fd:
-		return f
-	case err := <-fail:
-		t.Fatalf("opening TUN in %s: %v", ns, err)
-	}
-	return -1
-}
-
-// sendFD hands fd over the core's TUN socket with one byte, as the Android service does.
-func sendFD(sock string, fd int) error {
-	conn, err := net.DialUnix("unix", nil, &net.UnixAddr{Name: sock, Net: "unix"})
-	if err != nil {
-		return err
-	}
-	defer conn.Close()
-	_, _, err = conn.WriteMsgUnix([]byte{1}, unix.UnixRights(fd), nil)
-	return err
-}
-
-// helperMain serves the test's child processes: one that connects to the TUN socket under
-// another user, and a UDP client run inside the namespace.
+// helperMain serves the test's child processes: a UDP client run inside the namespace.
 func helperMain() {
 	switch os.Getenv("KORVANE_E2E_HELPER") {
-	case "foreign-sender":
-		conn, err := net.DialUnix("unix", nil, &net.UnixAddr{Name: os.Args[1], Net: "unix"})
-		if err != nil {
-			fmt.Println("dial:", err)
-			os.Exit(3)
-		}
-		null, _ := os.Open(os.DevNull)
-		_, _, err = conn.WriteMsgUnix([]byte{1}, unix.UnixRights(int(null.Fd())), nil)
-		_ = conn.SetReadDeadline(time.Now().Add(5 * time.Second))
-		n, rerr := conn.Read(make([]byte, 1))
-		// The core must hang up without a word.
-		fmt.Printf("write=%v read=%d %v\n", err, n, rerr)
-		if rerr == io.EOF || (rerr != nil && strings.Contains(rerr.Error(), "reset")) {
-			os.Exit(0)
-		}
-		os.Exit(4)
-	case "foreign-protect":
-		// A protect server run by another user: the core must not trust it.
-		ln, err := net.Listen("unix", os.Args[1])
-		if err != nil {
-			fmt.Println("listen:", err)
-			os.Exit(3)
-		}
-		_ = os.Chmod(os.Args[1], 0o777)
-		fmt.Println("ready")
-		_ = ln.(*net.UnixListener).SetDeadline(time.Now().Add(15 * time.Second))
-		for {
-			conn, err := ln.Accept()
-			if err != nil {
-				os.Exit(0)
-			}
-			defer conn.Close()
-		}
 	case "udp-client":
 		conn, err := net.DialTimeout("udp", os.Args[1], 3*time.Second)
 		if err != nil {
@@ -164,29 +63,6 @@ func helperMain() {
 		fmt.Print(string(buf[:n]))
 		os.Exit(0)
 	}
-}
-
-// worldExecutable copies the test binary where another user may run it.
-func worldExecutable(t *testing.T) string {
-	t.Helper()
-	dir, err := os.MkdirTemp("", "korvane-e2e-helper-")
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { os.RemoveAll(dir) })
-	if err := os.Chmod(dir, 0o755); err != nil {
-		t.Fatal(err)
-	}
-	exe, _ := os.Executable()
-	data, err := os.ReadFile(exe)
-	if err != nil {
-		t.Fatal(err)
-	}
-	path := filepath.Join(dir, "helper")
-	if err := os.WriteFile(path, data, 0o755); err != nil {
-		t.Fatal(err)
-	}
-	return path
 }
 
 func helper(mode string, args ...string) *exec.Cmd {
@@ -244,15 +120,14 @@ func TestTunHandOver(t *testing.T) {
 	p := startCore(t, "run", "--config", writeJSON(t, cfg), "--tun-socket", sock)
 	waitFile(t, sock, 5*time.Second)
 
-	// A process of another user is refused even when it can reach the socket file.
-	foreign := helper("foreign-sender", sock)
-	foreign.Path = worldExecutable(t)
-	foreign.SysProcAttr = &syscall.SysProcAttr{
-		Credential:  &syscall.Credential{Uid: 65534, Gid: 65534},
-		AmbientCaps: []uintptr{unix.CAP_DAC_OVERRIDE},
-	}
-	if out, err := foreign.CombinedOutput(); err != nil {
-		t.Fatalf("foreign sender: %v: %s", err, out)
+	// A process of another user is refused even when it can reach the socket file: the core
+	// hangs up without a word.
+	foreign := startPhoneService(t, phoneOptions{
+		cred: &syscall.Credential{Uid: 65534, Gid: 65534},
+		caps: []uintptr{unix.CAP_DAC_OVERRIDE},
+	}, "--tun-socket", sock, "--send", os.DevNull)
+	if e := foreign.waitEvent("hand-over-answer", 10*time.Second); e["bytes"] != 0.0 || e["closed"] != true {
+		t.Fatalf("the core answered a foreign sender with %v", e)
 	}
 	if s, ok := p.next(500 * time.Millisecond); ok {
 		t.Fatalf("core answered a foreign sender with %+v", s)
@@ -261,14 +136,7 @@ func TestTunHandOver(t *testing.T) {
 		t.Errorf("no refusal logged; stderr:\n%s", p.Stderr())
 	}
 
-	tunFD := openTUN(t, ns, "ktun0")
-	if err := sendFD(sock, tunFD); err != nil {
-		t.Fatal(err)
-	}
-	unix.Close(tunFD) // the core holds the only descriptor now
-	ipIn(t, ns, "addr", "add", "10.77.0.2/24", "dev", "ktun0")
-	ipIn(t, ns, "link", "set", "ktun0", "up")
-	ipIn(t, ns, "route", "add", "default", "dev", "ktun0")
+	handTUN(t, ns, sock) // the core holds the only descriptor now
 	p.waitState("CONNECTED", 10*time.Second)
 	if _, err := os.Stat(sock); !os.IsNotExist(err) {
 		t.Error("TUN socket still there after the hand-over")

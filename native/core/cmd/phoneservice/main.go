@@ -10,21 +10,31 @@
 //     socket (SO_MARK), so that a policy rule routes it out of the uplink instead of the TUN, and
 //     answers one byte (1 protected, 0 refused).
 //
-// Runs inside the test's "phone" namespace. Events go to stdout as JSON lines; it ends on SIGTERM
-// or when stdin closes. Test tool only: it is not part of what the phone ships.
+// Beside the service's own behaviour it plays the faulty ones the core must withstand: it may
+// refuse, never answer or hang up on protect requests (--answer, or "answer MODE" lines on stdin
+// while it runs), and hand over a descriptor of any file instead of a TUN (--send), e.g. run under
+// another user id by the test.
+//
+// Runs inside the test's "phone" namespace (or beside the core when no TUN is opened). Events go
+// to stdout as JSON lines; it ends on SIGTERM or when stdin closes. Test tool only: it is not part
+// of what the phone ships.
 package main
 
 import (
+	"bufio"
 	"encoding/json"
 	"errors"
 	"flag"
 	"fmt"
+	"io"
 	"net"
 	"os"
 	"os/exec"
 	"os/signal"
 	"strconv"
+	"strings"
 	"sync"
+	"sync/atomic"
 	"syscall"
 	"time"
 
@@ -58,42 +68,43 @@ const (
 	answerProtect answer = iota // mark the socket, answer 1
 	answerRefuse                // answer 0 without marking
 	answerNever                 // read the request, never answer
+	answerHangUp                // read the request, close the connection
 )
 
+var answerNames = map[string]answer{"protect": answerProtect, "refuse": answerRefuse, "never": answerNever, "hangup": answerHangUp}
+
 func parseAnswer(v string) (answer, error) {
-	switch v {
-	case "protect":
-		return answerProtect, nil
-	case "refuse":
-		return answerRefuse, nil
-	case "never":
-		return answerNever, nil
+	if a, ok := answerNames[v]; ok {
+		return a, nil
 	}
-	return 0, fmt.Errorf("unknown --answer %q (protect, refuse, never)", v)
+	return 0, fmt.Errorf("unknown answer %q (protect, refuse, never, hangup)", v)
 }
 
 func main() {
-	protectPath := flag.String("protect-socket", "", "path of the protect socket to serve")
-	markText := flag.String("mark", "", "SO_MARK for protected sockets (decimal or 0x…)")
+	protectPath := flag.String("protect-socket", "", "path of the protect socket to serve; none without it")
+	markText := flag.String("mark", "0", "SO_MARK for protected sockets (decimal or 0x…); 0: no mark, only a check that it is a socket")
 	tunPath := flag.String("tun-socket", "", "the core's TUN socket; no TUN without it")
 	tunName := flag.String("tun-name", "ktun", "name of the TUN device")
 	tunAddress := flag.String("tun-address", "172.19.0.1/30", "address of the TUN device")
 	mtu := flag.Int("mtu", 1500, "MTU of the TUN device")
-	answerText := flag.String("answer", "protect", "protect requests: protect, refuse or never")
+	answerText := flag.String("answer", "protect", "protect requests: protect, refuse, never or hangup")
+	sendPath := flag.String("send", "", "hand over a descriptor of this file instead of a TUN device")
 	handOverWait := flag.Duration("hand-over-wait", 30*time.Second, "how long to wait for the core's TUN socket")
 	flag.Parse()
 
-	if *protectPath == "" || *markText == "" {
-		fail("--protect-socket and --mark are required")
+	if *protectPath == "" && *tunPath == "" {
+		fail("--protect-socket or --tun-socket is required")
 	}
 	mark, err := strconv.ParseInt(*markText, 0, 32)
 	if err != nil {
 		fail("--mark: %v", err)
 	}
-	mode, err := parseAnswer(*answerText)
+	first, err := parseAnswer(*answerText)
 	if err != nil {
 		fail("%v", err)
 	}
+	var mode atomic.Int32
+	mode.Store(int32(first))
 
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
@@ -102,31 +113,50 @@ func main() {
 		os.Exit(0)
 	}()
 	go func() {
-		// The test holds stdin open; its end means the test is gone.
-		buf := make([]byte, 1<<10)
-		for {
-			if _, err := os.Stdin.Read(buf); err != nil {
-				os.Exit(0)
+		// The test holds stdin open; its end means the test is gone. "answer MODE" changes how
+		// the following protect requests are answered.
+		lines := bufio.NewScanner(os.Stdin)
+		for lines.Scan() {
+			word, arg, _ := strings.Cut(strings.TrimSpace(lines.Text()), " ")
+			if a, err := parseAnswer(arg); word == "answer" && err == nil {
+				mode.Store(int32(a))
+				event("answer-set", "answer", arg)
+				continue
 			}
+			fmt.Fprintf(os.Stderr, "phoneservice: ignored %q\n", lines.Text())
 		}
+		os.Exit(0)
 	}()
 
-	listener, err := listenProtect(*protectPath)
-	if err != nil {
-		fail("protect socket: %v", err)
+	if *protectPath != "" {
+		listener, err := listenProtect(*protectPath)
+		if err != nil {
+			fail("protect socket: %v", err)
+		}
+		go func() {
+			for {
+				conn, err := listener.AcceptUnix()
+				if err != nil {
+					fail("protect accept: %v", err)
+				}
+				go serveProtect(conn, int(mark), &mode)
+			}
+		}()
+		event("protect-ready")
 	}
-	go func() {
-		for {
-			conn, err := listener.AcceptUnix()
-			if err != nil {
-				fail("protect accept: %v", err)
-			}
-			go serveProtect(conn, int(mark), mode)
-		}
-	}()
-	event("protect-ready")
 
-	if *tunPath != "" {
+	if *tunPath != "" && *sendPath != "" {
+		f, err := os.Open(*sendPath)
+		if err != nil {
+			fail("--send: %v", err)
+		}
+		got, closed, err := sendAndListen(int(f.Fd()), *tunPath, time.Now().Add(*handOverWait))
+		if err != nil {
+			fail("hand-over: %v", err)
+		}
+		f.Close()
+		event("hand-over-answer", "bytes", got, "closed", closed)
+	} else if *tunPath != "" {
 		fd, err := openTUN(*tunName, *tunAddress, *mtu)
 		if err != nil {
 			fail("TUN: %v", err)
@@ -157,7 +187,7 @@ func listenProtect(path string) (*net.UnixListener, error) {
 }
 
 // serveProtect answers one connection's requests in order: one byte and the descriptors with it.
-func serveProtect(conn *net.UnixConn, mark int, mode answer) {
+func serveProtect(conn *net.UnixConn, mark int, modes *atomic.Int32) {
 	defer conn.Close()
 	data := make([]byte, 1)
 	oob := make([]byte, unix.CmsgSpace(4*4))
@@ -166,6 +196,7 @@ func serveProtect(conn *net.UnixConn, mark int, mode answer) {
 		if err != nil || (n == 0 && oobn == 0) {
 			return
 		}
+		mode := answer(modes.Load())
 		fds, err := descriptors(oob[:oobn])
 		if err != nil {
 			event("protect-failed", "error", err.Error())
@@ -173,7 +204,7 @@ func serveProtect(conn *net.UnixConn, mark int, mode answer) {
 		ok := len(fds) > 0 && mode == answerProtect
 		for _, fd := range fds {
 			if ok {
-				if err := unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_MARK, mark); err != nil {
+				if err := protect(fd, mark); err != nil {
 					ok = false
 					event("protect-failed", "error", err.Error())
 				}
@@ -185,6 +216,9 @@ func serveProtect(conn *net.UnixConn, mark int, mode answer) {
 		case mode == answerNever:
 			event("unanswered")
 			continue
+		case mode == answerHangUp:
+			event("hung-up")
+			return
 		case ok:
 			event("protected")
 		default:
@@ -198,6 +232,16 @@ func serveProtect(conn *net.UnixConn, mark int, mode answer) {
 			return
 		}
 	}
+}
+
+// protect marks the socket as VpnService.protect routes it; without a mark it only checks that
+// the descriptor is a socket, as protect fails for anything else.
+func protect(fd, mark int) error {
+	if mark == 0 {
+		_, err := unix.GetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_TYPE)
+		return err
+	}
+	return unix.SetsockoptInt(fd, unix.SOL_SOCKET, unix.SO_MARK, mark)
 }
 
 func descriptors(oob []byte) ([]int, error) {
@@ -266,5 +310,35 @@ func handOver(fd int, path string, deadline time.Time) error {
 			return fmt.Errorf("the core never opened %s", path)
 		}
 		time.Sleep(20 * time.Millisecond)
+	}
+}
+
+// sendAndListen hands fd over like handOver, then reads what the core says before it hangs up:
+// the bytes it sent back and whether it closed the connection (within 5 s).
+func sendAndListen(fd int, path string, deadline time.Time) (got int, closed bool, err error) {
+	var conn *net.UnixConn
+	for {
+		conn, err = net.DialUnix("unix", nil, &net.UnixAddr{Name: path, Net: "unix"})
+		if err == nil {
+			break
+		}
+		if !errors.Is(err, unix.ENOENT) && !errors.Is(err, unix.ECONNREFUSED) || time.Now().After(deadline) {
+			return 0, false, err
+		}
+		time.Sleep(20 * time.Millisecond)
+	}
+	defer conn.Close()
+	if _, _, err := conn.WriteMsgUnix([]byte{1}, unix.UnixRights(fd), nil); err != nil {
+		// The core may drop a peer it refuses before the byte is written.
+		return 0, errors.Is(err, unix.EPIPE) || errors.Is(err, unix.ECONNRESET), nil
+	}
+	_ = conn.SetReadDeadline(time.Now().Add(5 * time.Second))
+	buf := make([]byte, 64)
+	for {
+		n, err := conn.Read(buf)
+		got += n
+		if err != nil {
+			return got, errors.Is(err, io.EOF) || errors.Is(err, unix.ECONNRESET), nil
+		}
 	}
 }

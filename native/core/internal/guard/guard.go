@@ -9,6 +9,7 @@ package guard
 import (
 	"fmt"
 	"net"
+	"strconv"
 	"strings"
 	"unicode"
 	"unicode/utf8"
@@ -48,7 +49,7 @@ var quietApps = map[string]bool{
 	"xray.app.version.Config":                true,
 }
 
-// Names of sections that open a listener, for a message the user can act on.
+// Names of sections that open a listener, as the configuration spells them.
 var appSections = map[string]string{
 	"xray.app.commander.Config": "api",
 	"xray.app.metrics.Config":   "metrics",
@@ -63,25 +64,25 @@ func Check(doc map[string]any, built *core.Config) error {
 	for key := range doc {
 		for _, legacy := range []string{"inbound", "inboundDetour"} {
 			if jsonKeysEqual(key, legacy) {
-				return fmt.Errorf("устаревший ключ «%s» не поддерживается, используйте «inbounds»", key)
+				return fmt.Errorf("the legacy key %q is not supported: use \"inbounds\"", key)
 			}
 		}
 	}
 	if built == nil {
-		return fmt.Errorf("конфигурация не собрана")
+		return fmt.Errorf("the configuration was not built")
 	}
 	for _, app := range built.App {
 		if app == nil || quietApps[app.Type] {
 			continue
 		}
 		if section, ok := appSections[app.Type]; ok {
-			return fmt.Errorf("раздел «%s» открывает управление ядром и запрещён", section)
+			return fmt.Errorf("the %q section opens a control listener and is refused", section)
 		}
-		return fmt.Errorf("служба ядра «%s» не разрешена", app.Type)
+		return fmt.Errorf("the app %q is not allowed", app.Type)
 	}
 	for i, in := range built.Inbound {
 		if err := checkInbound(in); err != nil {
-			return fmt.Errorf("вход %s: %w", inboundName(in, i), err)
+			return fmt.Errorf("inbound %s: %w", inboundName(in, i), err)
 		}
 	}
 	return nil
@@ -115,7 +116,7 @@ func jsonKeysEqual(a, b string) bool {
 
 func inboundName(in *core.InboundHandlerConfig, i int) string {
 	if in != nil && in.Tag != "" {
-		return "«" + in.Tag + "»"
+		return strconv.Quote(in.Tag)
 	}
 	return fmt.Sprint(i + 1)
 }
@@ -133,15 +134,15 @@ func instance(m *serial.TypedMessage) any {
 
 func checkInbound(in *core.InboundHandlerConfig) error {
 	if in == nil {
-		return fmt.Errorf("пустое описание входа")
+		return fmt.Errorf("empty inbound")
 	}
 	settings := instance(in.ProxySettings)
 	if _, ok := settings.(*tun.Config); ok {
-		return fmt.Errorf("TUN добавляется ядром только через --tun-socket")
+		return fmt.Errorf("a tun inbound is added by the core only, from --tun-socket")
 	}
 	receiver, ok := instance(in.ReceiverSettings).(*proxyman.ReceiverConfig)
 	if !ok {
-		return fmt.Errorf("не удалось прочитать, где слушает вход")
+		return fmt.Errorf("cannot read where the inbound listens")
 	}
 	if err := checkListen(receiver); err != nil {
 		return err
@@ -154,7 +155,7 @@ func checkInbound(in *core.InboundHandlerConfig) error {
 
 func checkListen(receiver *proxyman.ReceiverConfig) error {
 	if receiver.Listen == nil {
-		return fmt.Errorf("не указан адрес «listen»; без него вход слушает все сети")
+		return fmt.Errorf("no \"listen\" address: without one the inbound listens on every address")
 	}
 	addr := receiver.Listen.AsAddress()
 	if addr.Family().IsDomain() {
@@ -163,19 +164,19 @@ func checkListen(receiver *proxyman.ReceiverConfig) error {
 		if addr.Domain() == "localhost" {
 			return nil
 		}
-		return fmt.Errorf("слушает не петлевой адрес «%s»", addr.Domain())
+		return fmt.Errorf("listens on the non-loopback address %q", addr.Domain())
 	}
 	ip := net.IP(addr.IP())
 	if !ip.IsLoopback() {
-		return fmt.Errorf("слушает не петлевой адрес «%s»", ip.String())
+		return fmt.Errorf("listens on the non-loopback address %q", ip.String())
 	}
 	return nil
 }
 
 // unauthenticated names what lets a stranger in, or "" when every way in needs a secret.
 func unauthenticated(settings any) string {
-	const open = "без проверки подлинности"
-	const fallbacks = "«fallbacks» передают неопознанные соединения дальше и запрещены"
+	const open = "authenticates nobody"
+	const fallbacks = "\"fallbacks\" hand unidentified connections on and are refused"
 	switch s := settings.(type) {
 	case *socks.ServerConfig:
 		if s.AuthType != socks.AuthType_PASSWORD || !accounts(s.Accounts) {
@@ -209,7 +210,7 @@ func unauthenticated(settings any) string {
 			v, ok := a.(*shadowsocks.Account)
 			return ok && v.Password != "" && v.CipherType != shadowsocks.CipherType_NONE && v.CipherType != shadowsocks.CipherType_UNKNOWN
 		}) {
-			return open + " (shadowsocks без шифрования)"
+			return open + " (shadowsocks without a cipher)"
 		}
 	case *shadowsocks_2022.ServerConfig:
 		if s.Key == "" {
@@ -220,24 +221,24 @@ func unauthenticated(settings any) string {
 			return open + " (shadowsocks)"
 		}
 	case nil:
-		return "неизвестный протокол входа"
+		return "unknown inbound protocol"
 	default:
 		// dokodemo-door/tunnel forwards to a fixed target for anyone; WireGuard, Hysteria and
 		// Shadowsocks relays are nothing the app builds.
-		return fmt.Sprintf("протокол входа %s не разрешён", protocolName(in2type(s)))
+		return fmt.Sprintf("the inbound protocol %s is not allowed", protocolName(in2type(s)))
 	}
 	return ""
 }
 
 func in2type(v any) string { return fmt.Sprintf("%T", v) }
 
-// protocolName turns "*dokodemo.Config" into "«dokodemo»".
+// protocolName turns "*dokodemo.Config" into `"dokodemo"`.
 func protocolName(goType string) string {
 	name := strings.TrimPrefix(goType, "*")
 	if i := strings.IndexByte(name, '.'); i > 0 {
 		name = name[:i]
 	}
-	return "«" + name + "»"
+	return strconv.Quote(name)
 }
 
 func accounts(list map[string]string) bool {

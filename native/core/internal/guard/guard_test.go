@@ -6,6 +6,7 @@ import (
 	"fmt"
 	"strings"
 	"testing"
+	"unicode"
 
 	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/infra/conf/serial"
@@ -79,60 +80,60 @@ func TestCheck(t *testing.T) {
 		{"stats, policy, DNS, routing", `{"stats":{},"policy":{"system":{"statsInboundUplink":true}},"dns":{"servers":["127.0.0.1"],"tag":"dns-client"},"routing":{"rules":[{"type":"field","inboundTag":["dns-client"],"outboundTag":"direct"}]},"outbounds":[{"tag":"direct","protocol":"freedom"}]}`, ""},
 
 		// Letter case: Xray's decoder matches keys without regard to case, "ſ" (U+017F) as "s".
-		{"Inbounds", `{"Inbounds":[` + openIn + `]}`, "«0.0.0.0»"},
-		{"INBOUNDS", `{"INBOUNDS":[` + openIn + `]}`, "«0.0.0.0»"},
-		{"inboundſ", `{"inbound\u017f":[` + openIn + `]}`, "«0.0.0.0»"},
-		{"inboundſ beside inbounds", `{"inbounds":[` + socksIn + `],"inbound\u017f":[` + openIn + `]}`, "«0.0.0.0»"},
-		{"liſten beside listen", inbounds(`{"tag":"t","listen":"127.0.0.1","li\u017ften":"0.0.0.0","port":1,"protocol":"socks","settings":` + account + `}`), "«0.0.0.0»"},
-		{"Protocol and Settings in capitals", inbounds(`{"tag":"t","Listen":"127.0.0.1","Port":1,"PROTOCOL":"socks","Settings":{"Auth":"noauth"}}`), "без проверки подлинности"},
+		{"Inbounds", `{"Inbounds":[` + openIn + `]}`, `"0.0.0.0"`},
+		{"INBOUNDS", `{"INBOUNDS":[` + openIn + `]}`, `"0.0.0.0"`},
+		{"inboundſ", `{"inbound\u017f":[` + openIn + `]}`, `"0.0.0.0"`},
+		{"inboundſ beside inbounds", `{"inbounds":[` + socksIn + `],"inbound\u017f":[` + openIn + `]}`, `"0.0.0.0"`},
+		{"liſten beside listen", inbounds(`{"tag":"t","listen":"127.0.0.1","li\u017ften":"0.0.0.0","port":1,"protocol":"socks","settings":` + account + `}`), `"0.0.0.0"`},
+		{"Protocol and Settings in capitals", inbounds(`{"tag":"t","Listen":"127.0.0.1","Port":1,"PROTOCOL":"socks","Settings":{"Auth":"noauth"}}`), "authenticates nobody"},
 		// Written back sorted, "Auth" comes before "auth" and Xray keeps the password: the
 		// guard follows what runs, either way round.
 		{"Auth beside auth", inbounds(`{"tag":"t","listen":"127.0.0.1","port":1,"protocol":"socks","settings":{"auth":"password","Auth":"noauth","accounts":[{"user":"u","pass":"p"}]}}`), ""},
-		{"auth beside AUTH", inbounds(`{"tag":"t","listen":"127.0.0.1","port":1,"protocol":"socks","settings":{"auth":"noauth","AUTH":"password","accounts":[{"user":"u","pass":"p"}]}}`), "без проверки подлинности"},
-		{"API", `{"API":{"tag":"api","services":["HandlerService"]}}`, "«api»"},
-		{"Metrics", `{"Metrics":{"tag":"metrics"}}`, "«metrics»"},
-		{"metricſ", `{"metric\u017f":{"tag":"metrics"}}`, "«metrics»"},
-		{"api", `{"api":{"tag":"api","services":["StatsService"]}}`, "«api»"},
-		{"legacy inbound", `{"inbound":{"port":1080,"protocol":"socks"}}`, "«inbound»"},
-		{"legacy InboundDetour", `{"InboundDetour":[]}`, "«InboundDetour»"},
-		{"legacy INBOUNDDETOUR", `{"INBOUNDDETOUR":[]}`, "устаревший ключ"},
+		{"auth beside AUTH", inbounds(`{"tag":"t","listen":"127.0.0.1","port":1,"protocol":"socks","settings":{"auth":"noauth","AUTH":"password","accounts":[{"user":"u","pass":"p"}]}}`), "authenticates nobody"},
+		{"API", `{"API":{"tag":"api","services":["HandlerService"]}}`, `"api"`},
+		{"Metrics", `{"Metrics":{"tag":"metrics"}}`, `"metrics"`},
+		{"metricſ", `{"metric\u017f":{"tag":"metrics"}}`, `"metrics"`},
+		{"api", `{"api":{"tag":"api","services":["StatsService"]}}`, `"api"`},
+		{"legacy inbound", `{"inbound":{"port":1080,"protocol":"socks"}}`, `"inbound"`},
+		{"legacy InboundDetour", `{"InboundDetour":[]}`, `"InboundDetour"`},
+		{"legacy INBOUNDDETOUR", `{"INBOUNDDETOUR":[]}`, "legacy key"},
 
 		// Inbounds that authenticate nobody.
-		{"SOCKS no-auth", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"socks","settings":` + noAuth + `}`), "без проверки подлинности"},
-		{"mixed no-auth", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"mixed","settings":` + noAuth + `}`), "без проверки подлинности"},
-		{"SOCKS account without password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"socks","settings":{"auth":"password","accounts":[{"user":"u","pass":""}]}}`), "без проверки подлинности"},
-		{"HTTP without accounts", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"http","settings":{}}`), "без проверки подлинности"},
-		{"Trojan client without password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"trojan","settings":{"clients":[{}]}}`), "без проверки подлинности"},
-		{"Shadowsocks none with a password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"shadowsocks","settings":{"method":"none","password":"pw"}}`), "без проверки подлинности"},
-		{"Shadowsocks plain with a password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"shadowsocks","settings":{"method":"plain","password":"pw"}}`), "без проверки подлинности"},
-		{"Shadowsocks PLAIN in capitals", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"shadowsocks","settings":{"method":"PLAIN","password":"pw"}}`), "без проверки подлинности"},
-		{"VLESS with fallbacks", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"vless","settings":{"clients":[{"id":"` + uuid + `"}],"decryption":"none","fallbacks":[{"dest":10807}]}}`), "«fallbacks»"},
-		{"Trojan with fallbacks", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"trojan","settings":{"clients":[{"password":"pw"}],"fallbacks":[{"dest":"127.0.0.1:10807"}]}}`), "«fallbacks»"},
-		{"dokodemo-door", inbounds(`{"tag":"door","listen":"127.0.0.1","port":1,"protocol":"dokodemo-door","settings":{"address":"127.0.0.1","port":1,"network":"tcp"}}`), "«door»"},
-		{"tunnel", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"tunnel","settings":{"address":"127.0.0.1","port":1}}`), "не разрешён"},
+		{"SOCKS no-auth", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"socks","settings":` + noAuth + `}`), "authenticates nobody"},
+		{"mixed no-auth", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"mixed","settings":` + noAuth + `}`), "authenticates nobody"},
+		{"SOCKS account without password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"socks","settings":{"auth":"password","accounts":[{"user":"u","pass":""}]}}`), "authenticates nobody"},
+		{"HTTP without accounts", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"http","settings":{}}`), "authenticates nobody"},
+		{"Trojan client without password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"trojan","settings":{"clients":[{}]}}`), "authenticates nobody"},
+		{"Shadowsocks none with a password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"shadowsocks","settings":{"method":"none","password":"pw"}}`), "authenticates nobody"},
+		{"Shadowsocks plain with a password", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"shadowsocks","settings":{"method":"plain","password":"pw"}}`), "authenticates nobody"},
+		{"Shadowsocks PLAIN in capitals", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"shadowsocks","settings":{"method":"PLAIN","password":"pw"}}`), "authenticates nobody"},
+		{"VLESS with fallbacks", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"vless","settings":{"clients":[{"id":"` + uuid + `"}],"decryption":"none","fallbacks":[{"dest":10807}]}}`), `"fallbacks"`},
+		{"Trojan with fallbacks", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"trojan","settings":{"clients":[{"password":"pw"}],"fallbacks":[{"dest":"127.0.0.1:10807"}]}}`), `"fallbacks"`},
+		{"dokodemo-door", inbounds(`{"tag":"door","listen":"127.0.0.1","port":1,"protocol":"dokodemo-door","settings":{"address":"127.0.0.1","port":1,"network":"tcp"}}`), `"door"`},
+		{"tunnel", inbounds(`{"listen":"127.0.0.1","port":1,"protocol":"tunnel","settings":{"address":"127.0.0.1","port":1}}`), "not allowed"},
 		{"TUN in the configuration", inbounds(`{"tag":"tun","protocol":"tun","settings":{"name":"xray0"}}`), "--tun-socket"},
 
 		// Listen addresses: only loopback, however it is written.
-		{"LAN address", listenOn(`"192.168.1.5"`), "«t»: слушает не петлевой адрес «192.168.1.5»"},
-		{"0.0.0.0", listenOn(`"0.0.0.0"`), "«0.0.0.0»"},
-		{"::", listenOn(`"::"`), "«::»"},
+		{"LAN address", listenOn(`"192.168.1.5"`), `inbound "t": listens on the non-loopback address "192.168.1.5"`},
+		{"0.0.0.0", listenOn(`"0.0.0.0"`), `"0.0.0.0"`},
+		{"::", listenOn(`"::"`), `"::"`},
 		{"0", listenOn(`"0"`), "0"},
 		{"empty", listenOn(`""`), "index out of range"}, // Build panics; refused, not a crash
 		{"127.1", listenOn(`"127.1"`), "127.1"},
 		{"0x7f000001", listenOn(`"0x7f000001"`), "0x7f000001"},
-		{"::ffff:0.0.0.0", listenOn(`"::ffff:0.0.0.0"`), "не петлевой"},
-		{"no listen", inbounds(`{"tag":"t","port":1,"protocol":"socks","settings":` + account + `}`), "«listen»"},
-		{"Unix socket file", listenOn(`"/tmp/korvane.sock"`), "«/tmp/korvane.sock»"},
-		{"abstract Unix socket", listenOn(`"@korvane"`), "«@korvane»"},
+		{"::ffff:0.0.0.0", listenOn(`"::ffff:0.0.0.0"`), "non-loopback"},
+		{"no listen", inbounds(`{"tag":"t","port":1,"protocol":"socks","settings":` + account + `}`), `"listen"`},
+		{"Unix socket file", listenOn(`"/tmp/korvane.sock"`), `"/tmp/korvane.sock"`},
+		{"abstract Unix socket", listenOn(`"@korvane"`), `"@korvane"`},
 		{"LOCALHOST in capitals", listenOn(`"LOCALHOST"`), "LOCALHOST"},
-		{"abstract Unix socket, padded", listenOn(`"@@korvane"`), "не петлевой"},
+		{"abstract Unix socket, padded", listenOn(`"@@korvane"`), "non-loopback"},
 
 		// JSON Xray would read but the core does not take.
 		{"a comment", `{"inbounds":[] /* x */}`, "invalid character"},
 		{"a trailing comma", `{"inbounds":[],}`, "invalid character"},
 		{"inbounds not a list", `{"inbounds":{}}`, "cannot unmarshal"},
 		// A key given twice: the last one counts, for the map and for Xray alike.
-		{"duplicate listen, open last", inbounds(`{"tag":"t","listen":"127.0.0.1","listen":"0.0.0.0","port":1,"protocol":"socks","settings":` + account + `}`), "«0.0.0.0»"},
+		{"duplicate listen, open last", inbounds(`{"tag":"t","listen":"127.0.0.1","listen":"0.0.0.0","port":1,"protocol":"socks","settings":` + account + `}`), `"0.0.0.0"`},
 		{"duplicate listen, loopback last", inbounds(`{"tag":"t","listen":"0.0.0.0","listen":"127.0.0.1","port":1,"protocol":"socks","settings":` + account + `}`), ""},
 	} {
 		t.Run(tc.name, func(t *testing.T) {
@@ -144,6 +145,10 @@ func TestCheck(t *testing.T) {
 				t.Fatalf("accepted; want a refusal naming %q", tc.want)
 			case tc.want != "" && !strings.Contains(err.Error(), tc.want):
 				t.Fatalf("refused by %s with %q; want it to name %q", by, err, tc.want)
+			}
+			// The app alone words failures for the user; the detail is for the debug log.
+			if err != nil && strings.IndexFunc(err.Error(), func(r rune) bool { return unicode.Is(unicode.Cyrillic, r) }) >= 0 {
+				t.Errorf("a reason in Russian: %q", err)
 			}
 		})
 	}
