@@ -6,6 +6,7 @@ import {
   type TunnelStartOptions,
   type TunnelStatus,
 } from './types';
+import { readTunnelStatus } from './statusReader';
 
 /** The Android module `KorvaneTunnel` (modules/korvane-tunnel), as it crosses the bridge. */
 export interface NativeTunnelModule {
@@ -14,13 +15,11 @@ export interface NativeTunnelModule {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   convertLink(link: string): Promise<string>;
-  addListener(event: 'status', listener: (status: TunnelStatus) => void): { remove(): void };
+  /** The module's event as it crosses the bridge; `readTunnelStatus` reads it. */
+  addListener(event: 'status', listener: (status: unknown) => void): { remove(): void };
   /** Why a run ended that nobody stopped: the core's ERROR message or its exit. */
   addListener(event: 'failure', listener: (failure: { message: string }) => void): { remove(): void };
 }
-
-const whole = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 
 /** Rejections of the module carry the native error's own text, which the controller shows. */
 function plainError(error: unknown): Error {
@@ -63,16 +62,10 @@ export function createTunnelPlugin(
       });
     },
     onStatus(listener) {
-      const sub = native.addListener('status', (s) =>
-        listener({
-          state: String(s.state),
-          seconds: whole(s.seconds),
-          uploadSpeed: whole(s.uploadSpeed),
-          downloadSpeed: whole(s.downloadSpeed),
-          uploadTotal: whole(s.uploadTotal),
-          downloadTotal: whole(s.downloadTotal),
-        }),
-      );
+      const sub = native.addListener('status', (event) => {
+        const status: TunnelStatus | null = readTunnelStatus(event);
+        if (status) listener(status);
+      });
       return () => sub.remove();
     },
     requestPermission: async () => (await call(() => native.requestPermission())) === true,

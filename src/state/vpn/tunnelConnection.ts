@@ -262,7 +262,7 @@ export class TunnelConnection {
 
   _onStatus(event: TunnelStatus): void {
     if (this._disposed) return;
-    const raw = typeof event.state === 'string' ? event.state : String(event.state);
+    const raw = event.state;
     const mapped = mapTunnelState(raw);
     if (mapped === VpnConnectionState.disconnected) {
       this._tunnelActive = false;
@@ -275,10 +275,10 @@ export class TunnelConnection {
     const previous = this._state;
     this._state = mapped;
     this._durationText = this._formatDuration(event.seconds);
-    this._uploadSpeed = wholeNumber(event.uploadSpeed);
-    this._downloadSpeed = wholeNumber(event.downloadSpeed);
-    this._uploadTotal = wholeNumber(event.uploadTotal);
-    this._downloadTotal = wholeNumber(event.downloadTotal);
+    this._uploadSpeed = event.uploadSpeed;
+    this._downloadSpeed = event.downloadSpeed;
+    this._uploadTotal = event.uploadTotal;
+    this._downloadTotal = event.downloadTotal;
 
     if (previous !== VpnConnectionState.connected && mapped === VpnConnectionState.connected) {
       this._connecting = false;
@@ -345,9 +345,4 @@ export class TunnelConnection {
       // Reporting must never break the connection flow.
     }
   }
-}
-
-function wholeNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }

@@ -2,34 +2,9 @@ import {
   LEGACY_INBOUNDS_TEXT,
   VpnConnectionState,
   formatDuration,
-  mapTunnelState,
   patchDns,
   patchSocksAuth,
 } from './tunnelState';
-
-describe('mapTunnelState', () => {
-  it.each([
-    ['CONNECTED', VpnConnectionState.connected],
-    ['connected', VpnConnectionState.connected],
-    ['Connected', VpnConnectionState.connected],
-    ['CONNECTING', VpnConnectionState.connecting],
-    ['RECONNECTING', VpnConnectionState.connecting],
-    ['STARTING', VpnConnectionState.connecting],
-    ['start', VpnConnectionState.connecting],
-    ['DISCONNECTED', VpnConnectionState.disconnected],
-    ['DISCONNECTING', VpnConnectionState.disconnected],
-    ['disconnected', VpnConnectionState.disconnected],
-    ['STOPPED', VpnConnectionState.disconnected],
-    ['IDLE', VpnConnectionState.disconnected],
-    ['idle', VpnConnectionState.disconnected],
-    ['PAUSED', VpnConnectionState.disconnected],
-    ['', VpnConnectionState.disconnected],
-    // "STOPPED" must be exact; other words containing it fall to the last rule.
-    ['STOPPED_BY_USER', VpnConnectionState.disconnected],
-  ])('%j maps to %s', (raw, expected) => {
-    expect(mapTunnelState(raw)).toBe(expected);
-  });
-});
 
 describe('formatDuration', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { INVALID_JSON } from '../../platform/tunnel/types';
+import { INVALID_JSON, type TunnelState } from '../../platform/tunnel/types';
 import { SOCKS_LISTEN, SOCKS_PORT } from '../../utils/xrayConfig';
 
 export enum VpnConnectionState {
@@ -8,14 +8,15 @@ export enum VpnConnectionState {
   error = 'error',
 }
 
-/** Maps the plug-in's state word, in any letter case, to the state shown to the user. */
-export function mapTunnelState(raw: string): VpnConnectionState {
-  const state = raw.toUpperCase();
-  if (state.includes('DISCONNECT') || state === 'STOPPED' || state === 'IDLE')
-    return VpnConnectionState.disconnected;
-  if (state === 'CONNECTED') return VpnConnectionState.connected;
-  if (state.includes('CONNECT') || state.includes('START')) return VpnConnectionState.connecting;
-  return VpnConnectionState.disconnected;
+const SHOWN_STATE: Record<TunnelState, VpnConnectionState> = {
+  CONNECTING: VpnConnectionState.connecting,
+  CONNECTED: VpnConnectionState.connected,
+  DISCONNECTED: VpnConnectionState.disconnected,
+};
+
+/** The state shown to the user for the tunnel's state (the port has read the plug-in's word). */
+export function mapTunnelState(state: TunnelState): VpnConnectionState {
+  return SHOWN_STATE[state] ?? VpnConnectionState.disconnected;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
