@@ -261,12 +261,40 @@ describe('layout', () => {
     expect(w.root.vpnController.alerts).toHaveLength(1);
   });
 
+  it('says it is checking until a lookup gets through, then shows where the traffic comes out', async () => {
+    await openHome();
+    await loaded();
+    const phases: string[] = [];
+    world!.root.vpnController.addListener(() => phases.push(world!.root.vpnController.phase));
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Онлайн'));
+    expect(phases.indexOf('checking')).toBeGreaterThanOrEqual(0);
+    expect(phases.indexOf('checking')).toBeLessThan(phases.indexOf('online'));
+    expect(screen.getByTestId('status-exit')).toHaveTextContent('198.51.100.7 · 🇳🇱 · Нидерланды');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Отключено'));
+    expect(screen.queryByTestId('status-exit')).not.toBeOnTheScreen();
+  });
+
+  it('while the check runs the pill and the button say so, and green never shows', async () => {
+    await openHome({ script: { connectivityOk: false } });
+    await loaded();
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Проверка соединения…'));
+    expect(screen.getByTestId('connect-button').props.accessibilityLabel).toBe('Проверка соединения…');
+    expect(screen.queryAllByTestId('pulse-ring')).toHaveLength(0);
+    await waitFor(() => expect(pill()).toHaveTextContent('Нет доступа в сеть'), { timeout: 8000 });
+    expect(screen.getByText('Туннель поднят, но нет доступа в сеть')).toBeTruthy();
+    expect(screen.queryByTestId('status-exit')).not.toBeOnTheScreen();
+    expect(screen.queryAllByTestId('pulse-ring')).toHaveLength(0);
+  }, 15_000);
+
   it('warns when the tunnel is up but the lookups fail, and checks again on request', async () => {
     const w = await openHome({ script: { connectivityOk: false } });
     await loaded();
     fireEvent.press(screen.getByTestId('connect-button'));
     await waitFor(() => expect(screen.getByText('Туннель поднят, но нет доступа в сеть')).toBeTruthy(), {
-      timeout: 4000,
+      timeout: 8000,
     });
     expect(screen.getByText('Попробуйте другой сервер')).toBeTruthy();
     const lookups = () => w.paths().filter((p) => p === '/ip').length;

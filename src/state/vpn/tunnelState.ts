@@ -102,3 +102,38 @@ export function patchSocksAuth(text: string, credentials: { user: string; pass: 
   config.inbounds = [inbound];
   return JSON.stringify(config);
 }
+
+/**
+ * What the home tab shows of the connection: the tunnel's state, and while it is up whether
+ * traffic is known to flow. "Online" only after a check that got through.
+ */
+export enum ConnectionPhase {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  /** The tunnel is up; no check has got through yet. */
+  checking = 'checking',
+  online = 'online',
+  /** The tunnel is up but carries nothing. */
+  noTraffic = 'noTraffic',
+  error = 'error',
+}
+
+export function connectionPhase(
+  state: VpnConnectionState,
+  connectivity: 'idle' | 'checking' | 'ok' | 'failed',
+): ConnectionPhase {
+  switch (state) {
+    case VpnConnectionState.disconnected:
+      return ConnectionPhase.disconnected;
+    case VpnConnectionState.connecting:
+      return ConnectionPhase.connecting;
+    case VpnConnectionState.error:
+      return ConnectionPhase.error;
+    case VpnConnectionState.connected:
+      return connectivity === 'ok'
+        ? ConnectionPhase.online
+        : connectivity === 'failed'
+          ? ConnectionPhase.noTraffic
+          : ConnectionPhase.checking;
+  }
+}
