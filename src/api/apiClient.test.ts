@@ -138,6 +138,10 @@ describe('error answers that are not for the screen', () => {
       'a JSON "error" without "message"',
       (res, status) => sendJson(res, status, { error: 'Сервис недоступен' }),
     ],
+    englishError: [
+      'an English JSON "error" before a Russian "detail"',
+      (res, status) => sendJson(res, status, { error: 'Internal Server Error', detail: 'Сбой' }),
+    ],
     htmlInJson: ['a JSON message holding a page', (res, status) => sendJson(res, status, { message: PAGE })],
   };
   const STATUS = (status: number) => `Ошибка запроса (${status})`;
@@ -148,7 +152,8 @@ describe('error answers that are not for the screen', () => {
     [500, 'binary', STATUS(500)],
     [502, 'plain', STATUS(502)],
     [500, 'english', STATUS(500)],
-    [503, 'errorMember', STATUS(503)],
+    [503, 'errorMember', 'Сервис недоступен'],
+    [500, 'englishError', STATUS(500)],
     [500, 'htmlInJson', STATUS(500)],
     [503, 'russian', 'Сервис на обслуживании'],
     [404, 'html', STATUS(404)],

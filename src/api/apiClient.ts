@@ -297,25 +297,22 @@ export class ApiClient {
   }
 
   /**
-   * The text an error answer gives the user, or null for the status text. The first non-empty text
-   * of "message", "error", "detail", "description", else a non-empty text body; but never a page
-   * (HTML), a body that is not readable text, or, for a 5xx, anything but the API's own JSON
-   * "message" in Russian: a proxy's or a crashed server's words are not for the screen.
+   * The text an error answer gives the user, or null for the status text: the first non-empty
+   * text of "message", "error", "detail", "description", else a non-empty text body. Never a page
+   * (HTML) or a body that is not readable text; for a 5xx only the API's own JSON error in Russian,
+   * since a proxy's page or a crashed server's words are not for the screen.
    */
   _extractError(body: unknown, status = 0): string | null {
-    if (status >= 500) {
-      const message = isJsonMap(body) ? body.message : undefined;
-      return typeof message === 'string' && isShowableText(message) && CYRILLIC.test(message)
-        ? message
-        : null;
-    }
+    const serverFault = status >= 500;
     if (isJsonMap(body)) {
       for (const key of ['message', 'error', 'detail', 'description']) {
         const value = body[key];
-        if (typeof value === 'string' && value.length > 0) return isShowableText(value) ? value : null;
+        if (typeof value !== 'string' || value.length === 0) continue;
+        return isShowableText(value) && (!serverFault || CYRILLIC.test(value)) ? value : null;
       }
     }
-    if (typeof body === 'string' && body.length > 0) return isShowableText(body) ? body : null;
+    if (!serverFault && typeof body === 'string' && body.length > 0)
+      return isShowableText(body) ? body : null;
     return null;
   }
 
@@ -424,6 +421,7 @@ const CYRILLIC = /[\u0400-\u04FF]/;
 // A page of markup: a tag or a declaration first, or an html element anywhere.
 const MARKUP = /^\s*<(?:!doctype|html|head|body|\?xml|[a-z][\w-]*[\s>/])|<\/?html[\s>]/i;
 // Control characters other than tab and line breaks, and the replacement character of bytes that were not UTF-8.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFD]/;
 
 /** Readable text fit to show: no markup, no binary. */

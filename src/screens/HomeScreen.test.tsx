@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { FakeAppLifecycle } from '../platform/testing/fakeAppLifecycle';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { VpnConnectionState } from '../state/vpn/tunnelState';
 import {
@@ -332,9 +333,31 @@ describe('navigation and refresh', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(['MainShell', route]));
   });
 
+  it('a return to the app shows the subscription the service has now, without reloading a young list', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2025-03-01T12:00:00Z'));
+    const w = await openHome({
+      script: { subscription: { ...ACTIVE_SUBSCRIPTION, expires: '2025-03-03T12:00:00Z' } },
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('subscription-time-left')).toHaveTextContent('осталось 2 дн.'),
+    );
+    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'));
+    await act(() => w.root.authController.loginWithToken('session-token'));
+    const before = w.paths().length;
+    // Paid on the billing page: the service now says 32 days.
+    w.script.subscription = { ...ACTIVE_SUBSCRIPTION, expires: '2025-04-02T12:00:00Z' };
+    act(() => (w.root.platform.appLifecycle as FakeAppLifecycle).foreground());
+    await waitFor(() =>
+      expect(screen.getByTestId('subscription-time-left')).toHaveTextContent('осталось 32 дн.'),
+    );
+    expect(w.paths().slice(before).sort()).toEqual(['/api/v1/account/me', '/api/v1/account/subscription']);
+  });
+
   it('pull to refresh reloads the subscription and servers, then the user', async () => {
     const w = await openHome();
     await loaded();
+    // The start-up work ends with the update offer.
+    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'));
     const before = w.paths().length;
     w.script.links = [vlessLink('Стокгольм', ports.open[0])];
     let release!: () => void;

@@ -282,6 +282,10 @@ export class VpnController extends Observable {
   loadSubscriptionAndServers(force = false): Promise<void> {
     return this._catalogue.loadSubscriptionAndServers(force);
   }
+  /** The ordinary load with the subscription asked for past the cache (start, return to the app). */
+  loadWithFreshSubscription(): Promise<void> {
+    return this._catalogue.loadWithFreshSubscription();
+  }
   adoptSubscription(subscription: Subscription): void {
     this._catalogue.adoptSubscription(subscription);
   }

@@ -12,7 +12,6 @@ import { BRIDGE_UNREACHABLE, bridgeCall, postJson, type FetchLike } from './brid
 /** A tunnel whose bridge has not answered for this long is reported down. */
 export const BRIDGE_DROP_MS = 3000;
 
-
 /**
  * The preview's tunnel: the dev service runs it (simulated, or a real core on the desktop) and this
  * side long-polls its status events in order.

@@ -14,7 +14,8 @@ describe('readStatusLine against the written contract', () => {
     const read = readStatusLine(c.line);
     expect(read).toEqual(c.read);
     // -0 would print as 0 but is not the 0 the other readers give.
-    for (const value of Object.values(read ?? {})) if (typeof value === 'number') expect(Object.is(value, -0)).toBe(false);
+    for (const value of Object.values(read ?? {}))
+      if (typeof value === 'number') expect(Object.is(value, -0)).toBe(false);
   });
 });
 
@@ -29,7 +30,8 @@ describe('readTunnelStatus: the plug-in events read their figures by the same ru
       state: 'DISCONNECTED',
       error: 'Dev-сервис недоступен',
     });
-    for (const value of [null, 'CONNECTED', ['CONNECTED'], { state: 1 }, {}]) expect(readTunnelStatus(value)).toBeNull();
+    for (const value of [null, 'CONNECTED', ['CONNECTED'], { state: 1 }, {}])
+      expect(readTunnelStatus(value)).toBeNull();
   });
 });
 

@@ -37,7 +37,11 @@ export function wholeFigure(value: unknown): number {
 
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
 }
 
 function figures(object: Record<string, unknown>): StatusFigures {

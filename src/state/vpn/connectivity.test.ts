@@ -74,6 +74,8 @@ describe('checkConnectivity against a local server', () => {
     server.replies.set('/geoip', { body: JSON.stringify({ ip: '203.0.113.7', country: 'Netherlands' }) });
     server.replies.set('/echo?format=json', { body: JSON.stringify({ ip: '203.0.113.7' }) });
     const result = await checkConnectivity(get, urls, fast);
+    // The other lookups were sent at the same time; their answers no longer matter.
+    for (let i = 0; i < 50 && server.requests.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     expect(result.status).toBe(ConnectivityStatus.ok);
     expect(result.ip).toBe('203.0.113.7');
     expect(['NL', 'Netherlands']).toContain(result.country);

@@ -106,7 +106,9 @@ export class TunnelConnection {
   /**
    * The home tab's start-up work: the engine, the catalogue (from the cache while it is young),
    * then a connect when auto-connect is on, nothing is connected or connecting, the subscription is
-   * active and a server is selected. The connect is not awaited. Never rejects.
+   * active and a server is selected. The connect is not awaited. Then the subscription past the
+   * cache (a payment made elsewhere shows at once); when only it was missing for auto-connect, the
+   * connect follows it. Never rejects.
    */
   async startUp(): Promise<void> {
     const catalogue = this._deps.catalogue;
@@ -121,6 +123,13 @@ export class TunnelConnection {
       // The catalogue keeps what it had; its own failures are in the controller's error.
       return;
     }
+    const connected = this._autoConnectIfAsked();
+    await catalogue.loadWithFreshSubscription();
+    if (!connected) this._autoConnectIfAsked();
+  }
+
+  private _autoConnectIfAsked(): boolean {
+    const catalogue = this._deps.catalogue;
     const state = this._state;
     if (
       this._deps.settings.settings.autoConnect &&
@@ -130,7 +139,9 @@ export class TunnelConnection {
       catalogue.selected !== null
     ) {
       void this.connect();
+      return true;
     }
+    return false;
   }
 
   /** `keepSelection`: the selected server even in automatic mode (see `VpnController.connect`). */

@@ -1,10 +1,26 @@
 import {
+  ConnectionPhase,
   LEGACY_INBOUNDS_TEXT,
   VpnConnectionState,
+  connectionPhase,
   formatDuration,
   patchDns,
   patchSocksAuth,
 } from './tunnelState';
+
+describe('connectionPhase: "Онлайн" only once traffic is known to flow', () => {
+  it.each([
+    [VpnConnectionState.disconnected, 'ok', ConnectionPhase.disconnected],
+    [VpnConnectionState.connecting, 'ok', ConnectionPhase.connecting],
+    [VpnConnectionState.error, 'ok', ConnectionPhase.error],
+    [VpnConnectionState.connected, 'idle', ConnectionPhase.checking],
+    [VpnConnectionState.connected, 'checking', ConnectionPhase.checking],
+    [VpnConnectionState.connected, 'ok', ConnectionPhase.online],
+    [VpnConnectionState.connected, 'failed', ConnectionPhase.noTraffic],
+  ] as const)('%s with a check %s is %s', (state, check, phase) => {
+    expect(connectionPhase(state, check)).toBe(phase);
+  });
+});
 
 describe('formatDuration', () => {
   it.each([
