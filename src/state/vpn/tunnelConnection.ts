@@ -188,7 +188,7 @@ export class TunnelConnection {
         remark: server.name,
         disconnectButtonLabel: 'Отключить',
         showDisconnectButton: true,
-        bypassPackages: [...settings.bypassPackages],
+        ...settings.appRouting(),
         bypassSubnets: [],
         proxyOnly: false,
       });

@@ -13,6 +13,8 @@ data class StartOptions(
   val bypassPackages: List<String>,
   val bypassSubnets: List<String>,
   val proxyOnly: Boolean,
+  /** When not empty, only these apps (and this one) go through the tunnel; see [AppRouting]. */
+  val allowedPackages: List<String> = emptyList(),
 ) {
   companion object {
     /** The app's own text for a configuration that is not JSON (the simulated tunnel uses it too). */
@@ -30,6 +32,7 @@ data class StartOptions(
         bypassPackages = strings(map["bypassPackages"]),
         bypassSubnets = strings(map["bypassSubnets"]),
         proxyOnly = map["proxyOnly"] == true,
+        allowedPackages = strings(map["allowedPackages"]),
       )
     }
 
