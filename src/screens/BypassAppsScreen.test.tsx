@@ -148,7 +148,7 @@ it('"only the chosen apps": its own list, applied once the mode is on, never tog
   const { w } = await openApps({ connected: true, mode: 'allowed' });
   await waitFor(() => expect(shownPackages()).toHaveLength(3));
   await act(() => w.root.settingsController.setPackageBypassed('ru.sberbankmobile', true));
-  expect(screen.getByText('Только выбранные приложения через VPN')).toBeOnTheScreen();
+  expect(screen.getByText('Приложения через VPN')).toBeOnTheScreen();
   expect(screen.getByTestId('bypass-apps-count')).toHaveTextContent(
     'Приложения не выбраны — через VPN идут все',
   );

@@ -35,7 +35,8 @@ const MODE_TEXTS = {
     summary: bypassSummary,
   },
   [AppRoutingMode.allowed]: {
-    title: ALLOWED_MODE_TITLE,
+    // The settings card names the mode in full; a phone's app bar has room for this much.
+    title: 'Приложения через VPN',
     intro:
       'Через VPN идут только выбранные приложения и сам Korvane, остальные — напрямую. Изменения применяются сразу — активное соединение переподключится.',
     summary: allowedSummary,
