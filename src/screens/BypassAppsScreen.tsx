@@ -16,12 +16,7 @@ import { GhostButton } from '../widgets/GhostButton';
 import { GradientScaffold } from '../widgets/GradientScaffold';
 import { useController } from '../widgets/useController';
 import { _AppRow } from './bypass/AppRow';
-import {
-  ALLOWED_MODE_TITLE,
-  BYPASS_MODE_TITLE,
-  allowedSummary,
-  bypassSummary,
-} from './settings/settingsFormat';
+import { BYPASS_MODE_TITLE, allowedSummary, bypassSummary } from './settings/settingsFormat';
 import { useSettingApply } from './settings/useSettingApply';
 
 export const SAMPLE_NOTE =
