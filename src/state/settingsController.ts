@@ -72,9 +72,7 @@ export class SettingsController extends Observable {
   /** Puts one app into or out of the list of apps that alone go through the tunnel. */
   setPackageAllowed(packageName: string, allowed: boolean) {
     const rest = this._settings.allowedPackages.filter((p) => p !== packageName);
-    return this.update(
-      this._settings.copyWith({ allowedPackages: allowed ? [...rest, packageName] : rest }),
-    );
+    return this.update(this._settings.copyWith({ allowedPackages: allowed ? [...rest, packageName] : rest }));
   }
   /** Which of the two per-app modes applies; each keeps its own list. */
   setAppMode(mode: AppRoutingMode) {
