@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { readStatusLine } from '../../../src/platform/tunnel/statusReader';
+import { UNKNOWN_FAILURE_CODE, readStatusLine } from '../../../src/platform/tunnel/statusReader';
 import type {
   TunnelStartOptions,
   TunnelState,
@@ -137,7 +137,9 @@ export class CoreTunnel implements TunnelEngine {
         const s = readStatusLine(line);
         if (!s || run !== this.run) continue;
         if (s.state === 'ERROR') {
-          lastError = `${s.code}${s.detail ? `: ${s.detail}` : ''}`;
+          // A line without code or detail says less than the last line on stderr.
+          if (s.detail || s.code !== UNKNOWN_FAILURE_CODE)
+            lastError = s.detail ? `${s.code}: ${s.detail}` : s.code;
           continue;
         }
         if (s.state === 'CONNECTED') void written.remove();
