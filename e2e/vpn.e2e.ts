@@ -166,16 +166,16 @@ describe('VPN screens in the browser preview', () => {
     await page.getByTestId('server-card').click();
     await page.getByText('🇯🇵 Япония, Токио', { exact: true }).click();
     await page.getByTestId('servers-screen').waitFor({ state: 'detached' });
-    await connect();
+    await connectButton(page).click();
+    await waitForStatus(page, 'Нет доступа в сеть');
     await page
       .getByText('Туннель поднят, но нет доступа в сеть', { exact: true })
       .waitFor({ timeout: CONNECT_MS });
     expect(await page.getByTestId('stats-download-total').innerText()).toBe('0 Б');
     expect(await page.getByTestId('stats-upload-speed').innerText()).toBe('0 Б/с');
     await shot('vpn-dead-server');
-    // The IP lookups get nothing through this tunnel either.
-    const lookup = await fetch(preview.dev.ipLookupUrls[0]!);
-    expect(lookup.status).toBe(504);
+    // The IP lookups get nothing through this tunnel either: no HTTP answer at all.
+    await expect(fetch(preview.dev.ipLookupUrls[0]!)).rejects.toThrow();
   });
 
   it('a dev service that goes away while connected ends disconnected, with the reason shown', async () => {

@@ -8,6 +8,7 @@ import type { UpdateService } from './services/updateService';
 import { AccountController } from './state/account/accountController';
 import { AuthController } from './state/authController';
 import { ConnectionLogController } from './state/connectionLogController';
+import { ForegroundRefresh } from './state/foregroundRefresh';
 import { InstalledAppsController } from './state/installedAppsController';
 import { openBotLink } from './state/signIn/botLink';
 import { SignInController } from './state/signIn/signInController';
@@ -53,6 +54,7 @@ export class AppRoot {
   readonly #apps: Slot<InstalledAppsController> = {};
   readonly #signIn: Slot<SignInController> = {};
   readonly #account: Slot<AccountController> = {};
+  readonly #foreground: Slot<ForegroundRefresh> = {};
   readonly #disposers: (() => void)[] = [];
 
   constructor(
@@ -126,6 +128,19 @@ export class AppRoot {
     );
   }
 
+  /** Asks account, subscription and servers again when the app returns to the screen. */
+  get foregroundRefresh(): ForegroundRefresh {
+    return this.#lazy(
+      this.#foreground,
+      () =>
+        new ForegroundRefresh({
+          lifecycle: this.platform.appLifecycle,
+          catalogue: () => this.vpnController,
+          session: () => this.authController,
+        }),
+    );
+  }
+
   get supportChatController(): SupportChatController {
     return this.#lazy(
       this.#chat,
@@ -158,6 +173,7 @@ export class AppRoot {
     this.#apps.value = undefined;
     this.#signIn.value = undefined;
     this.#account.value = undefined;
+    this.#foreground.value = undefined;
   }
 
   #lazy<T extends { dispose(): void }>(slot: Slot<T>, create: () => T): T {

@@ -68,6 +68,7 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
     hwidProvider: new HwidProvider(platform.secureStore, platform.deviceInfo, platform.secureRandom),
     fetch: platform.fetch,
     openDownloadSink: (path) => platform.files.openWrite(path),
+    debugLog: platform.debugLog,
   });
   // Loads the stored session token into memory so the first requests need no storage read.
   await api.getToken();

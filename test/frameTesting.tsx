@@ -88,12 +88,18 @@ export interface FrameRender {
 export function renderFrame(options: {
   session?: FakeSession;
   catalogue?: FakeCatalogue;
+  /** The chat's unread count for the tab bar; none when absent. */
+  chat?: FrameServices['supportChatController'];
   screens?: Partial<ScreenTable>;
   initialRouteName?: RouteName;
 }): FrameRender & ReturnType<typeof render> {
   const session = options.session ?? new FakeSession();
   const catalogue = options.catalogue ?? new FakeCatalogue();
-  const services: FrameServices = { authController: session, vpnController: catalogue };
+  const services: FrameServices = {
+    authController: session,
+    vpnController: catalogue,
+    ...(options.chat ? { supportChatController: options.chat } : {}),
+  };
   const result = render(
     <FrameProviders services={services} theme={AppTheme.build()} initialMetrics={TEST_METRICS}>
       <NavigationContainer ref={navigationRef}>

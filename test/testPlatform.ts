@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../src/platform/testing/memorySecureStore';
 import { RecordingCrashReporter, RecordingDebugLog, TestRandom } from '../src/platform/testing/recorders';
 import { FakeClipboard, FakeShareSheet, FakeUrlOpener } from '../src/platform/testing/fakeScreenPorts';
 import { FakePush } from '../src/platform/testing/fakePush';
+import { FakeAppLifecycle } from '../src/platform/testing/fakeAppLifecycle';
 import { FakeFilePicker } from '../src/platform/testing/fakeFilePicker';
 import { FakeInstaller } from '../src/platform/testing/fakeInstaller';
 import { NodeAttachmentFiles } from '../src/platform/testing/nodeAttachmentFiles';
@@ -27,6 +28,7 @@ export function testPlatform(
   const installed: ((error: unknown, stack?: string) => void)[] = [];
   const platform: PlatformServices = {
     appInfo: new FakeAppInfo(),
+    appLifecycle: new FakeAppLifecycle(),
     attachmentFiles: new NodeAttachmentFiles(),
     clipboard: new FakeClipboard(),
     connectionLog: new FakeConnectionLog(),

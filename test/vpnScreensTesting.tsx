@@ -91,9 +91,10 @@ export async function createVpnScreensWorld(
     if (path === '/api/v1/account/me') return sendJson(res, 200, { id: 7, email: 'demo@korvane.test' });
     if (path === '/api/v1/update/check') return sendJson(res, 200, script.update ?? {});
     if (path === IP_PATH) {
-      return script.connectivityOk
-        ? sendJson(res, 200, { ip: '198.51.100.7', country: 'Нидерланды' })
-        : sendJson(res, 503, {});
+      // Any HTTP answer shows that traffic flows; a tunnel that carries nothing gets none.
+      if (script.connectivityOk) return sendJson(res, 200, { ip: '198.51.100.7', country: 'Нидерланды' });
+      res.socket?.destroy();
+      return;
     }
     return sendJson(res, 404, { message: 'Не найдено' });
   });

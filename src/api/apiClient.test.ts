@@ -112,11 +112,80 @@ describe('unwrapping JSON responses', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ statusCode: status, message });
   });
+});
 
-  it('an HTML 502 page becomes the message as it stands', async () => {
-    const page = '<html><body><h1>502 Bad Gateway</h1></body></html>';
-    server.handler = (_req, res) => sendText(res, 502, page, 'text/html');
-    await expect(makeClient().get('/x')).rejects.toMatchObject({ statusCode: 502, message: page });
+describe('error answers that are not for the screen', () => {
+  const PAGE =
+    '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+  type Shape = [name: string, send: (res: import('node:http').ServerResponse, status: number) => void];
+  const shapes: Record<string, Shape> = {
+    html: ['an HTML page', (res, status) => sendText(res, status, PAGE, 'text/html')],
+    htmlAsText: ['an HTML page called plain text', (res, status) => sendText(res, status, `\n  ${PAGE}`)],
+    binary: [
+      'bytes that are not text',
+      (res, status) => sendText(res, status, '\u0000\u0001PNG\uFFFD', 'application/octet-stream'),
+    ],
+    plain: ['a plain Russian text', (res, status) => sendText(res, status, 'Слишком много попыток')],
+    english: [
+      'an English JSON message',
+      (res, status) => sendJson(res, status, { message: 'Internal Server Error: database is locked' }),
+    ],
+    russian: [
+      'the API’s JSON message',
+      (res, status) => sendJson(res, status, { message: 'Сервис на обслуживании' }),
+    ],
+    errorMember: [
+      'a JSON "error" without "message"',
+      (res, status) => sendJson(res, status, { error: 'Сервис недоступен' }),
+    ],
+    englishError: [
+      'an English JSON "error" before a Russian "detail"',
+      (res, status) => sendJson(res, status, { error: 'Internal Server Error', detail: 'Сбой' }),
+    ],
+    htmlInJson: ['a JSON message holding a page', (res, status) => sendJson(res, status, { message: PAGE })],
+  };
+  const STATUS = (status: number) => `Ошибка запроса (${status})`;
+  // Each row: status, body shape, what the user reads.
+  it.each([
+    [502, 'html', STATUS(502)],
+    [503, 'htmlAsText', STATUS(503)],
+    [500, 'binary', STATUS(500)],
+    [502, 'plain', STATUS(502)],
+    [500, 'english', STATUS(500)],
+    [503, 'errorMember', 'Сервис недоступен'],
+    [500, 'englishError', STATUS(500)],
+    [500, 'htmlInJson', STATUS(500)],
+    [503, 'russian', 'Сервис на обслуживании'],
+    [404, 'html', STATUS(404)],
+    [400, 'htmlAsText', STATUS(400)],
+    [415, 'binary', STATUS(415)],
+    [429, 'plain', 'Слишком много попыток'],
+    [403, 'errorMember', 'Сервис недоступен'],
+    [400, 'russian', 'Сервис на обслуживании'],
+    [409, 'htmlInJson', STATUS(409)],
+  ])('%i with %s', async (status, shape, message) => {
+    const lines: string[] = [];
+    server.handler = (_req, res) => shapes[shape]![1](res, status);
+    const error = await makeClient({ debugLog: { log: (line) => lines.push(line) } })
+      .get('/x')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: status, message });
+    // What the screen does not get, the debug log keeps.
+    if (message === STATUS(status))
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^API error body hidden: ${status} .+`))]);
+    else expect(lines).toEqual([]);
+  });
+
+  it('keeps at most 500 characters of a hidden body, on one line', async () => {
+    const lines: string[] = [];
+    server.handler = (_req, res) => sendText(res, 502, `<html>\n${'x'.repeat(2000)}</html>`, 'text/html');
+    await makeClient({ debugLog: { log: (line) => lines.push(line) } })
+      .get('/x')
+      .catch(() => undefined);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('\n');
+    expect(lines[0]!.length).toBeLessThanOrEqual('API error body hidden: 502 '.length + 500);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { DebugLog } from '../platform/debugLog/types';
 import type { SecureStore } from '../platform/secureStore/types';
 import type { HwidInfo, HwidProvider } from '../utils/hwid';
 import { ApiException } from './apiException';
@@ -54,7 +55,13 @@ export interface ApiClientDeps {
   fetch?: FetchLike;
   /** Needed only by `downloadFile`. */
   openDownloadSink?: OpenDownloadSink;
+  /** Keeps the body of an error answer that is not shown (a proxy's page, a server's own text). */
+  debugLog?: DebugLog;
 }
+
+/** Debug-log prefix of an error answer whose body the user does not see. */
+export const HIDDEN_ERROR_BODY_PREFIX = 'API error body hidden: ';
+const LOGGED_BODY_CHARS = 500;
 
 export type JsonMap = Record<string, unknown>;
 export type QueryValue = string | number | boolean | null | undefined;
@@ -115,6 +122,7 @@ export class ApiClient {
   private readonly _store: SecureStore;
   private readonly _fetch: FetchLike;
   private readonly _openSink: OpenDownloadSink | undefined;
+  private readonly _debugLog: DebugLog | undefined;
   private readonly _limits: ApiTimeouts;
   private readonly _jsonHeaders: Record<string, string>;
   private readonly _plainHeaders: Record<string, string>;
@@ -133,6 +141,7 @@ export class ApiClient {
     this.hwidProvider = deps.hwidProvider;
     this._store = deps.secureStore;
     this._fetch = deps.fetch ?? ((url, init) => fetch(url, init));
+    this._debugLog = deps.debugLog;
     this._openSink = deps.openDownloadSink;
     this._limits = { ...DEFAULT_API_TIMEOUTS, ...deps.timeouts };
     this._plainHeaders = {
@@ -282,19 +291,37 @@ export class ApiClient {
       if (isJsonMap(body)) return isJsonMap(body.data) ? body.data : body;
       return { raw: body };
     }
-    throw new ApiException(status, this._extractError(body) ?? `Ошибка запроса (${status})`);
+    const text = this._extractError(body, status);
+    if (text === null) this._logHiddenBody(status, response);
+    throw new ApiException(status, text ?? `Ошибка запроса (${status})`);
   }
 
-  /** The first non-empty text of "message", "error", "detail", "description", else a non-empty text body. */
-  _extractError(body: unknown): string | null {
+  /**
+   * The text an error answer gives the user, or null for the status text: the first non-empty
+   * text of "message", "error", "detail", "description", else a non-empty text body. Never a page
+   * (HTML) or a body that is not readable text; for a 5xx only the API's own JSON error in Russian,
+   * since a proxy's page or a crashed server's words are not for the screen.
+   */
+  _extractError(body: unknown, status = 0): string | null {
+    const serverFault = status >= 500;
     if (isJsonMap(body)) {
       for (const key of ['message', 'error', 'detail', 'description']) {
         const value = body[key];
-        if (typeof value === 'string' && value.length > 0) return value;
+        if (typeof value !== 'string' || value.length === 0) continue;
+        return isShowableText(value) && (!serverFault || CYRILLIC.test(value)) ? value : null;
       }
     }
-    if (typeof body === 'string' && body.length > 0) return body;
+    if (!serverFault && typeof body === 'string' && body.length > 0)
+      return isShowableText(body) ? body : null;
     return null;
+  }
+
+  private _logHiddenBody(status: number, response: ApiResponse): void {
+    const body = response.data;
+    if (body === null || body === undefined || body === '') return;
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    const shown = text.replace(/\s+/g, ' ').trim().slice(0, LOGGED_BODY_CHARS);
+    this._debugLog?.log(`${HIDDEN_ERROR_BODY_PREFIX}${status} ${shown}`);
   }
 
   // A 401 about a token that a newer sign-in already replaced must not end the new session.
@@ -388,6 +415,18 @@ export class ApiClient {
 // fetch refuses header values outside printable Latin-1; a device name must not fail every request.
 function headerText(value: string): string {
   return value.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
+}
+
+const CYRILLIC = /[\u0400-\u04FF]/;
+// A page of markup: a tag or a declaration first, or an html element anywhere.
+const MARKUP = /^\s*<(?:!doctype|html|head|body|\?xml|[a-z][\w-]*[\s>/])|<\/?html[\s>]/i;
+// Control characters other than tab and line breaks, and the replacement character of bytes that were not UTF-8.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFD]/;
+
+/** Readable text fit to show: no markup, no binary. */
+function isShowableText(text: string): boolean {
+  return text.trim() !== '' && !MARKUP.test(text) && !NOT_TEXT.test(text);
 }
 
 function decodeBody(exchange: OpenExchange, text: string): ApiResponse {

@@ -37,6 +37,14 @@ export function dnsLabel(provider: DnsProvider): string {
   return LABELS[provider];
 }
 
+/** How the chosen apps meet the tunnel; one mode at a time, each with its own list. */
+export enum AppRoutingMode {
+  /** Every app goes through the tunnel except the chosen ones. */
+  bypass = 'bypass',
+  /** Only the chosen apps (and Korvane itself) go through the tunnel. */
+  allowed = 'allowed',
+}
+
 export const SETTINGS_KEYS = {
   bypassLan: 'settings_bypass_lan',
   bypassRu: 'settings_bypass_ru',
@@ -46,6 +54,9 @@ export const SETTINGS_KEYS = {
   dns: 'settings_dns_provider',
   /** Android package names whose traffic goes around the tunnel. */
   bypassPackages: 'settings_bypass_packages',
+  /** Android package names that alone go through the tunnel, in the "only these" mode. */
+  allowedPackages: 'settings_allowed_packages',
+  appMode: 'settings_app_mode',
 } as const;
 
 export interface RoutingSettingsFields {
@@ -57,6 +68,9 @@ export interface RoutingSettingsFields {
   dns: DnsProvider;
   /** Apps left out of the tunnel, by package name; sorted, no repeats. */
   bypassPackages: readonly string[];
+  /** Apps that alone go through the tunnel in the `allowed` mode; sorted, no repeats. */
+  allowedPackages: readonly string[];
+  appMode: AppRoutingMode;
 }
 
 export class RoutingSettings implements RoutingSettingsFields {
@@ -67,6 +81,8 @@ export class RoutingSettings implements RoutingSettingsFields {
   readonly autoConnect: boolean;
   readonly dns: DnsProvider;
   readonly bypassPackages: readonly string[];
+  readonly allowedPackages: readonly string[];
+  readonly appMode: AppRoutingMode;
 
   static readonly defaults = new RoutingSettings({
     bypassLan: false,
@@ -76,10 +92,16 @@ export class RoutingSettings implements RoutingSettingsFields {
     autoConnect: false,
     dns: DnsProvider.cloudflare,
     bypassPackages: [],
+    allowedPackages: [],
+    appMode: AppRoutingMode.bypass,
   });
 
   constructor(
-    fields: Omit<RoutingSettingsFields, 'bypassPackages'> & { bypassPackages?: readonly string[] },
+    fields: Omit<RoutingSettingsFields, 'bypassPackages' | 'allowedPackages' | 'appMode'> & {
+      bypassPackages?: readonly string[];
+      allowedPackages?: readonly string[];
+      appMode?: AppRoutingMode;
+    },
   ) {
     this.bypassLan = fields.bypassLan;
     this.bypassRu = fields.bypassRu;
@@ -88,6 +110,8 @@ export class RoutingSettings implements RoutingSettingsFields {
     this.autoConnect = fields.autoConnect;
     this.dns = fields.dns;
     this.bypassPackages = Object.freeze(normalPackages(fields.bypassPackages ?? []));
+    this.allowedPackages = Object.freeze(normalPackages(fields.allowedPackages ?? []));
+    this.appMode = fields.appMode === AppRoutingMode.allowed ? AppRoutingMode.allowed : AppRoutingMode.bypass;
     Object.freeze(this);
   }
 
@@ -99,13 +123,34 @@ export class RoutingSettings implements RoutingSettingsFields {
     const a = this.fields();
     const b = other.fields();
     return (Object.keys(a) as (keyof RoutingSettingsFields)[]).every((k) =>
-      k === 'bypassPackages' ? a[k].join('\n') === b[k].join('\n') : a[k] === b[k],
+      k === 'bypassPackages' || k === 'allowedPackages' ? a[k].join('\n') === b[k].join('\n') : a[k] === b[k],
     );
   }
 
   fields(): RoutingSettingsFields {
-    const { bypassLan, bypassRu, blockAds, blockBittorrent, autoConnect, dns, bypassPackages } = this;
-    return { bypassLan, bypassRu, blockAds, blockBittorrent, autoConnect, dns, bypassPackages };
+    const { bypassLan, bypassRu, blockAds, blockBittorrent, autoConnect, dns } = this;
+    const { bypassPackages, allowedPackages, appMode } = this;
+    return {
+      bypassLan,
+      bypassRu,
+      blockAds,
+      blockBittorrent,
+      autoConnect,
+      dns,
+      bypassPackages,
+      allowedPackages,
+      appMode,
+    };
+  }
+
+  /**
+   * The per-app part of a tunnel start: in the `allowed` mode with apps chosen, only those go
+   * through (and the tunnel adds Korvane itself); otherwise the bypass list goes around. Never both.
+   */
+  appRouting(): { bypassPackages: string[]; allowedPackages: string[] } {
+    if (this.appMode === AppRoutingMode.allowed)
+      return { bypassPackages: [], allowedPackages: [...this.allowedPackages] };
+    return { bypassPackages: [...this.bypassPackages], allowedPackages: [] };
   }
 
   static async load(prefs: PreferencesStore): Promise<RoutingSettings> {
@@ -120,6 +165,11 @@ export class RoutingSettings implements RoutingSettingsFields {
       autoConnect: await bool(SETTINGS_KEYS.autoConnect, d.autoConnect),
       dns: DNS_PROVIDERS.find((p) => p === dnsName) ?? DnsProvider.cloudflare,
       bypassPackages: (await prefs.getStringList(SETTINGS_KEYS.bypassPackages)) ?? [],
+      allowedPackages: (await prefs.getStringList(SETTINGS_KEYS.allowedPackages)) ?? [],
+      appMode:
+        (await prefs.getString(SETTINGS_KEYS.appMode)) === AppRoutingMode.allowed
+          ? AppRoutingMode.allowed
+          : AppRoutingMode.bypass,
     });
   }
 
@@ -131,6 +181,8 @@ export class RoutingSettings implements RoutingSettingsFields {
     await prefs.setBool(SETTINGS_KEYS.autoConnect, this.autoConnect);
     await prefs.setString(SETTINGS_KEYS.dns, this.dns);
     await prefs.setStringList(SETTINGS_KEYS.bypassPackages, [...this.bypassPackages]);
+    await prefs.setStringList(SETTINGS_KEYS.allowedPackages, [...this.allowedPackages]);
+    await prefs.setString(SETTINGS_KEYS.appMode, this.appMode);
   }
 }
 

@@ -14,6 +14,12 @@ export interface CatalogueCache {
   clearCache(): Promise<void>;
 }
 
+/** The part of the chat controller the main shell's tab bar uses. */
+export interface ChatBadgeSource extends Watchable {
+  readonly unreadCount: number;
+  setVisible(visible: boolean): void;
+}
+
 /**
  * What the splash page and the main shell look up. Getters stay lazy: the splash reads
  * `vpnController` only when it has to clear the catalogue cache.
@@ -21,6 +27,8 @@ export interface CatalogueCache {
 export interface FrameServices {
   readonly authController: SessionSource;
   readonly vpnController: CatalogueCache;
+  /** Unread replies on the chat tab; absent in pages tested without a chat. */
+  readonly supportChatController?: ChatBadgeSource;
 }
 
 export const FrameServicesContext = createContext<FrameServices | null>(null);

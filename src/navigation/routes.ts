@@ -17,7 +17,8 @@ export type RootStackParamList = {
   ProfileScreen: undefined;
   DevicesScreen: undefined;
   ReferralsScreen: undefined;
-  BypassAppsScreen: undefined;
+  /** The per-app list of one mode ("bypass" unless asked). */
+  BypassAppsScreen: { mode?: 'bypass' | 'allowed' } | undefined;
   ConnectionLogScreen: undefined;
 };
 

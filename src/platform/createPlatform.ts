@@ -1,5 +1,6 @@
 // Each import resolves to the phone or the browser implementation of that facility.
 import { createAppInfoSource } from './appInfo';
+import { createAppLifecycle } from './appLifecycle';
 import { createClipboard } from './clipboard';
 import { createConnectionLogSource } from './connectionLog';
 import { createCrashReporter } from './crashReporter';
@@ -29,6 +30,7 @@ export function createPlatform(): PlatformServices {
   const debugLog = createDebugLog();
   return {
     appInfo: createAppInfoSource(),
+    appLifecycle: createAppLifecycle(),
     attachmentFiles: createAttachmentFiles(),
     clipboard: createClipboard(),
     connectionLog: createConnectionLogSource(),

@@ -1,4 +1,5 @@
 import type { AppInfoSource } from './appInfo/types';
+import type { AppLifecycle } from './appLifecycle/types';
 import type { Clipboard } from './clipboard/types';
 import type { ConnectionLogSource } from './connectionLog/types';
 import type { CrashReporter } from './crashReporter/types';
@@ -25,6 +26,7 @@ import type { SystemVpnSettings } from './vpnSettings/types';
 /** Every platform facility the app uses, created once at start-up and handed down by argument. */
 export interface PlatformServices {
   appInfo: AppInfoSource;
+  appLifecycle: AppLifecycle;
   attachmentFiles: AttachmentFiles;
   clipboard: Clipboard;
   connectionLog: ConnectionLogSource;

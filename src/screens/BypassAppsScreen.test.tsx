@@ -29,7 +29,9 @@ afterEach(async () => {
   world = null;
 });
 
-async function openApps(options: { connected?: boolean; failFirst?: boolean } = {}) {
+async function openApps(
+  options: { connected?: boolean; failFirst?: boolean; mode?: 'bypass' | 'allowed' } = {},
+) {
   const prefs = new MemoryPreferences();
   await prefs.setBool('auto_server_mode', false);
   world = await createVpnScreensWorld({
@@ -46,7 +48,10 @@ async function openApps(options: { connected?: boolean; failFirst?: boolean } = 
     await waitFor(() => expect(vpn.state).toBe(VpnConnectionState.connected));
   }
   renderWithRoot(w.root, { MainShell: namedPage('settings'), BypassAppsScreen }, 'MainShell');
-  await act(async () => navigationRef.dispatch({ type: 'PUSH', payload: { name: 'BypassAppsScreen' } }));
+  const params = options.mode ? { mode: options.mode } : undefined;
+  await act(async () =>
+    navigationRef.dispatch({ type: 'PUSH', payload: { name: 'BypassAppsScreen', params } }),
+  );
   await waitFor(() => expect(screen.getByTestId('bypass-apps-screen')).toBeOnTheScreen());
   return { w, source };
 }
@@ -137,4 +142,36 @@ it('says why the list is missing and reads it again on "Повторить"', as
   source.failWith = null;
   fireEvent.press(screen.getByText('Повторить'));
   await waitFor(() => expect(shownPackages()).toHaveLength(3));
+});
+
+it('"only the chosen apps": its own list, applied once the mode is on, never together with the bypass list', async () => {
+  const { w } = await openApps({ connected: true, mode: 'allowed' });
+  await waitFor(() => expect(shownPackages()).toHaveLength(3));
+  await act(() => w.root.settingsController.setPackageBypassed('ru.sberbankmobile', true));
+  expect(screen.getByText('Приложения через VPN')).toBeOnTheScreen();
+  expect(screen.getByTestId('bypass-apps-count')).toHaveTextContent(
+    'Приложения не выбраны — через VPN идут все',
+  );
+  // The bypass list is not this page's: nothing is on here.
+  expect(switchOn('ru.sberbankmobile')).toBe(false);
+
+  fireEvent.press(screen.getByTestId('app-row-org.telegram.messenger'));
+  expect(screen.getByTestId('bypass-apps-count')).toHaveTextContent('Через VPN: 1 приложение');
+  await waitFor(async () =>
+    expect(await w.preferences.getStringList('settings_allowed_packages')).toEqual([
+      'org.telegram.messenger',
+    ]),
+  );
+
+  // The list of a mode that does not apply yet restarts nothing.
+  const starts = w.tunnel.starts.length;
+  expect(starts).toBe(1);
+  fireEvent.press(screen.getByTestId('app-mode-enable'));
+  await waitFor(() => expect(w.tunnel.starts.length).toBeGreaterThan(starts));
+  expect(screen.getByTestId('app-mode-active')).toBeOnTheScreen();
+  expect(w.tunnel.lastStart).toMatchObject({
+    allowedPackages: ['org.telegram.messenger'],
+    bypassPackages: [],
+  });
+  expect(await w.preferences.getString('settings_app_mode')).toBe('allowed');
 });

@@ -1,8 +1,11 @@
 import MaterialIcons from '../widgets/MaterialIcons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from '../widgets/paper';
 import { useAppRoot } from '../appContext';
+import { AppRoutingMode } from '../models/routingSettings';
+import type { RootStackParamList } from '../navigation/routes';
 import { filterApps } from '../state/installedAppsController';
 import { useAppTheme } from '../theme/appTheme';
 import { textInputLook } from '../theme/inputs';
@@ -13,14 +16,36 @@ import { GhostButton } from '../widgets/GhostButton';
 import { GradientScaffold } from '../widgets/GradientScaffold';
 import { useController } from '../widgets/useController';
 import { _AppRow } from './bypass/AppRow';
-import { bypassSummary } from './settings/settingsFormat';
+import { BYPASS_MODE_TITLE, allowedSummary, bypassSummary } from './settings/settingsFormat';
 import { useSettingApply } from './settings/useSettingApply';
 
 export const SAMPLE_NOTE =
   'Предпросмотр в браузере: это образец списка, а не приложения вашего телефона. На телефоне здесь будут его приложения.';
 
-/** The apps whose traffic goes around the tunnel: a searchable list with a switch each. */
+const MODE_TEXTS = {
+  [AppRoutingMode.bypass]: {
+    title: BYPASS_MODE_TITLE,
+    intro:
+      'Выбранные приложения ходят в сеть напрямую, мимо VPN. Изменения применяются сразу — активное соединение переподключится.',
+    summary: bypassSummary,
+  },
+  [AppRoutingMode.allowed]: {
+    // The settings card names the mode in full; a phone's app bar has room for this much.
+    title: 'Приложения через VPN',
+    intro:
+      'Через VPN идут только выбранные приложения и сам Korvane, остальные — напрямую. Изменения применяются сразу — активное соединение переподключится.',
+    summary: allowedSummary,
+  },
+} as const;
+
+/**
+ * The apps of one per-app mode, a searchable list with a switch each: those that go around the
+ * tunnel, or those that alone go through it. One mode applies at a time; each keeps its list.
+ */
 export function BypassAppsScreen() {
+  const params = useRoute<RouteProp<RootStackParamList, 'BypassAppsScreen'>>().params;
+  const mode = params?.mode === AppRoutingMode.allowed ? AppRoutingMode.allowed : AppRoutingMode.bypass;
+  const texts = MODE_TEXTS[mode];
   const root = useAppRoot();
   const apps = useController(root.installedAppsController);
   const settings = useController(root.settingsController);
@@ -34,7 +59,9 @@ export function BypassAppsScreen() {
     void apps.load();
   }, [apps]);
 
-  const chosen = settings.settings.bypassPackages;
+  const current = settings.settings;
+  const chosen = mode === AppRoutingMode.allowed ? current.allowedPackages : current.bypassPackages;
+  const active = current.appMode === mode;
   const shown = useMemo(() => filterApps(apps.apps, query), [apps.apps, query]);
   const look = textInputLook(theme, { focused });
 
@@ -48,10 +75,21 @@ export function BypassAppsScreen() {
           </Text>
         </View>
       ) : null}
-      <Text style={styles.intro}>
-        Выбранные приложения ходят в сеть напрямую, мимо VPN. Изменения применяются сразу — активное
-        соединение переподключится.
-      </Text>
+      <Text style={styles.intro}>{texts.intro}</Text>
+      {active ? (
+        <View style={styles.modeOn} testID="app-mode-active">
+          <MaterialIcons name="check-circle" size={18} color={Palette.success} />
+          <Text style={styles.modeOnText}>Этот режим включён</Text>
+        </View>
+      ) : (
+        <GhostButton
+          label="Включить этот режим"
+          icon="check-circle"
+          height={46}
+          onPressed={() => void _apply(() => root.settingsController.setAppMode(mode))}
+          testID="app-mode-enable"
+        />
+      )}
       <TextInput
         {...look}
         placeholder="Поиск приложения"
@@ -67,7 +105,7 @@ export function BypassAppsScreen() {
         testID="bypass-apps-search"
       />
       <Text style={styles.count} testID="bypass-apps-count">
-        {bypassSummary(chosen.length)}
+        {texts.summary(chosen.length)}
       </Text>
     </View>
   );
@@ -104,7 +142,7 @@ export function BypassAppsScreen() {
   }
 
   return (
-    <GradientScaffold safeArea testID="bypass-apps-screen" appBar={<AppBar title="Приложения в обход VPN" />}>
+    <GradientScaffold safeArea testID="bypass-apps-screen" appBar={<AppBar title={texts.title} />}>
       <FlatList
         data={shown}
         keyExtractor={(app) => app.packageName}
@@ -116,8 +154,15 @@ export function BypassAppsScreen() {
           <_AppRow
             app={item}
             bypassed={chosen.includes(item.packageName)}
-            onChange={(bypassed) =>
-              void _apply(() => root.settingsController.setPackageBypassed(item.packageName, bypassed))
+            onChange={(on) =>
+              void _apply(
+                () =>
+                  mode === AppRoutingMode.allowed
+                    ? root.settingsController.setPackageAllowed(item.packageName, on)
+                    : root.settingsController.setPackageBypassed(item.packageName, on),
+                // The list of the mode that does not apply changes nothing in the tunnel.
+                active,
+              )
             }
           />
         )}
@@ -147,6 +192,8 @@ const styles = StyleSheet.create({
   },
   noteText: { ...text(12.5, 500, { lineHeight: 1.4 }), color: Palette.warning, flex: 1 },
   intro: { ...text(13, 400, { lineHeight: 1.45 }), color: Palette.muted, marginHorizontal: 4 },
+  modeOn: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 4 },
+  modeOnText: { ...text(13.5, 600), color: Palette.success },
   count: { ...text(12, 700, { letterSpacing: 0.6 }), color: Palette.dim, marginHorizontal: 4 },
   gap: { height: 8 },
   empty: { alignItems: 'center', paddingVertical: 32, gap: 12 },

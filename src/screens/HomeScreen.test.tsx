@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { FakeAppLifecycle } from '../platform/testing/fakeAppLifecycle';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { VpnConnectionState } from '../state/vpn/tunnelState';
 import {
@@ -93,7 +94,7 @@ describe('connect button', () => {
     expect(screen.getByText('Пуск')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('connect-button'));
-    await waitFor(() => expect(pill()).toHaveTextContent('Онлайн'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Онлайн'), { timeout: 5000 });
     expect(screen.queryAllByTestId('pulse-ring')).toHaveLength(2);
     expect(screen.getByText('Стоп')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('status-duration')).not.toHaveTextContent('—'));
@@ -153,7 +154,7 @@ describe('connect button', () => {
 describe('start-up work', () => {
   it('connects by itself with auto-connect on, an active subscription and a selected server', async () => {
     const w = await openHome({ autoConnect: true });
-    await waitFor(() => expect(pill()).toHaveTextContent('Онлайн'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Онлайн'), { timeout: 5000 });
     expect(w.tunnel.starts).toHaveLength(1);
   });
 
@@ -167,7 +168,7 @@ describe('start-up work', () => {
     ['no server is selected', { autoConnect: true, script: { links: [alertLink('Плановые работы')] } }],
   ])('does not connect when %s', async (_label, options) => {
     const w = await openHome(options);
-    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'));
+    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'), { timeout: 5000 });
     await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
     expect(w.tunnel.starts).toHaveLength(0);
     expect(w.root.vpnController.state).toBe(VpnConnectionState.disconnected);
@@ -189,7 +190,7 @@ describe('start-up work', () => {
     await waitFor(() => expect(w.root.vpnController.state).toBe(state));
 
     renderWithRoot(w.root, { MainShell: HomeScreen }, 'MainShell');
-    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'));
+    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'), { timeout: 5000 });
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(w.tunnel.starts).toHaveLength(1);
     expect(w.tunnel.stopCount).toBe(0);
@@ -261,12 +262,40 @@ describe('layout', () => {
     expect(w.root.vpnController.alerts).toHaveLength(1);
   });
 
+  it('says it is checking until a lookup gets through, then shows where the traffic comes out', async () => {
+    await openHome();
+    await loaded();
+    const phases: string[] = [];
+    world!.root.vpnController.addListener(() => phases.push(world!.root.vpnController.phase));
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Онлайн'), { timeout: 5000 });
+    expect(phases.indexOf('checking')).toBeGreaterThanOrEqual(0);
+    expect(phases.indexOf('checking')).toBeLessThan(phases.indexOf('online'));
+    expect(screen.getByTestId('status-exit')).toHaveTextContent('198.51.100.7 · 🇳🇱 · Нидерланды');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Отключено'));
+    expect(screen.queryByTestId('status-exit')).not.toBeOnTheScreen();
+  });
+
+  it('while the check runs the pill and the button say so, and green never shows', async () => {
+    await openHome({ script: { connectivityOk: false } });
+    await loaded();
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(pill()).toHaveTextContent('Проверка соединения…'), { timeout: 5000 });
+    expect(screen.getByTestId('connect-button').props.accessibilityLabel).toBe('Проверка соединения…');
+    expect(screen.queryAllByTestId('pulse-ring')).toHaveLength(0);
+    await waitFor(() => expect(pill()).toHaveTextContent('Нет доступа в сеть'), { timeout: 8000 });
+    expect(screen.getByText('Туннель поднят, но нет доступа в сеть')).toBeTruthy();
+    expect(screen.queryByTestId('status-exit')).not.toBeOnTheScreen();
+    expect(screen.queryAllByTestId('pulse-ring')).toHaveLength(0);
+  }, 15_000);
+
   it('warns when the tunnel is up but the lookups fail, and checks again on request', async () => {
     const w = await openHome({ script: { connectivityOk: false } });
     await loaded();
     fireEvent.press(screen.getByTestId('connect-button'));
     await waitFor(() => expect(screen.getByText('Туннель поднят, но нет доступа в сеть')).toBeTruthy(), {
-      timeout: 4000,
+      timeout: 8000,
     });
     expect(screen.getByText('Попробуйте другой сервер')).toBeTruthy();
     const lookups = () => w.paths().filter((p) => p === '/ip').length;
@@ -304,9 +333,33 @@ describe('navigation and refresh', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(['MainShell', route]));
   });
 
+  it('a return to the app shows the subscription the service has now, without reloading a young list', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.parse('2025-03-01T12:00:00Z'));
+    const w = await openHome({
+      script: { subscription: { ...ACTIVE_SUBSCRIPTION, expires: '2025-03-03T12:00:00Z' } },
+    });
+    await waitFor(
+      () => expect(screen.getByTestId('subscription-time-left')).toHaveTextContent('осталось 2 дн.'),
+      { timeout: 5000 },
+    );
+    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'), { timeout: 5000 });
+    await act(() => w.root.authController.loginWithToken('session-token'));
+    const before = w.paths().length;
+    // Paid on the billing page: the service now says 32 days.
+    w.script.subscription = { ...ACTIVE_SUBSCRIPTION, expires: '2025-04-02T12:00:00Z' };
+    act(() => (w.root.platform.appLifecycle as FakeAppLifecycle).foreground());
+    await waitFor(
+      () => expect(screen.getByTestId('subscription-time-left')).toHaveTextContent('осталось 32 дн.'),
+      { timeout: 5000 },
+    );
+    expect(w.paths().slice(before).sort()).toEqual(['/api/v1/account/me', '/api/v1/account/subscription']);
+  });
+
   it('pull to refresh reloads the subscription and servers, then the user', async () => {
     const w = await openHome();
     await loaded();
+    // The start-up work ends with the update offer.
+    await waitFor(() => expect(w.paths()).toContain('/api/v1/update/check'), { timeout: 5000 });
     const before = w.paths().length;
     w.script.links = [vlessLink('Стокгольм', ports.open[0])];
     let release!: () => void;

@@ -59,6 +59,8 @@ export function HomeScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // From now on a return to the app asks account, subscription and servers again.
+    root.foregroundRefresh.start();
     const vpnController = root.vpnController;
     const updateService = root.updateService;
     queueMicrotask(() => {

@@ -8,6 +8,7 @@ import { PENDING_CHAT_KEY, PushService } from '../services/pushService';
 import { FakePush } from '../platform/testing/fakePush';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { RecordingDebugLog } from '../platform/testing/recorders';
+import { Observable } from '../utils/observable';
 import { MainShell } from './MainShell';
 
 afterEach(() => PushService._reset());
@@ -112,6 +113,35 @@ describe('MainShell', () => {
     expect(selectedTab()).toBe('tab-chat');
     expect(PushService.chatVisible).toBe(true);
     expect(stackRoutes()).toEqual(['MainShell', 'LoginScreen']);
+  });
+
+  it('shows how many replies are unread on the chat tab, and the chat shown clears them', async () => {
+    class FakeChatBadge extends Observable {
+      unreadCount = 0;
+      visible: boolean[] = [];
+      setVisible(visible: boolean) {
+        this.visible.push(visible);
+        if (visible) this.unreadCount = 0;
+        this.notifyListeners();
+      }
+      arrive(n: number) {
+        this.unreadCount += n;
+        this.notifyListeners();
+      }
+    }
+    const chat = new FakeChatBadge();
+    renderFrame({ session: signedIn(), initialRouteName: 'MainShell', chat });
+    await settle();
+    expect(screen.queryByTestId('chat-unread-badge')).toBeNull();
+    act(() => chat.arrive(2));
+    expect(screen.getByTestId('chat-unread-badge')).toHaveTextContent('2');
+    expect(screen.getByTestId('tab-chat').props.accessibilityHint).toBe('Новых сообщений: 2');
+    act(() => chat.arrive(120));
+    expect(screen.getByTestId('chat-unread-badge')).toHaveTextContent('99+');
+    fireEvent.press(screen.getByTestId('tab-chat'));
+    expect(screen.queryByTestId('chat-unread-badge')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(chat.visible).toEqual([true, false]);
   });
 
   it('opens the chat for a notification tapped before it existed, in that one shell only', async () => {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps, type Com
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from '../widgets/paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useFrameServices } from '../navigation/frameServices';
+import { useFrameServices, type ChatBadgeSource } from '../navigation/frameServices';
 import { useAppNavigation } from '../navigation/navigation';
 import { useSnackbar } from '../navigation/SnackbarHost';
 import { PushService } from '../services/pushService';
@@ -37,7 +37,9 @@ export interface MainShellProps {
 
 /** The signed-in page: three live tabs under one bar; guards the session and opens the chat for pushes. */
 export function MainShell({ tabPages = DEFAULT_PAGES }: MainShellProps) {
-  const { authController } = useFrameServices();
+  const services = useFrameServices();
+  const { authController } = services;
+  const chat = services.supportChatController ?? NO_CHAT;
   const auth = useController(authController);
   const navigation = useAppNavigation();
   const snackbar = useSnackbar();
@@ -45,11 +47,16 @@ export function MainShell({ tabPages = DEFAULT_PAGES }: MainShellProps) {
   const mounted = useRef(false);
   const redirecting = useRef(false);
 
-  const _onTabChanged = useCallback((next: number) => {
-    setIndex(next);
-    // No local notification for chat messages while the chat is in front.
-    PushService.chatVisible = next === CHAT_TAB;
-  }, []);
+  const _onTabChanged = useCallback(
+    (next: number) => {
+      setIndex(next);
+      // No local notification for chat messages while the chat is in front.
+      PushService.chatVisible = next === CHAT_TAB;
+      // Nor an unread count: what is in front has been seen.
+      chat.setVisible(next === CHAT_TAB);
+    },
+    [chat],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -69,8 +76,9 @@ export function MainShell({ tabPages = DEFAULT_PAGES }: MainShellProps) {
       // A newer shell may already have taken the hook.
       if (PushService.onOpenChat === _openChat) PushService.onOpenChat = null;
       PushService.chatVisible = false;
+      chat.setVisible(false);
     };
-  }, [_onTabChanged]);
+  }, [_onTabChanged, chat]);
 
   const state = auth.state;
   const version = auth.version;
@@ -105,18 +113,21 @@ export function MainShell({ tabPages = DEFAULT_PAGES }: MainShellProps) {
     );
   }
   if (!authenticated) return <View style={styles.plain} testID="main-shell-empty" />;
-  return <ShellTabs pages={tabPages} index={index} onTabChanged={_onTabChanged} />;
+  return <ShellTabs pages={tabPages} index={index} onTabChanged={_onTabChanged} chat={chat} />;
 }
 
 function ShellTabs({
   pages,
   index,
   onTabChanged,
+  chat,
 }: {
   pages: ShellTabPages;
   index: number;
   onTabChanged: (i: number) => void;
+  chat: ChatBadgeSource;
 }) {
+  const unread = useController(chat).unreadCount;
   const insets = useSafeAreaInsets();
   // The bar takes the bottom edge; pages above it see no bottom inset.
   const pageInsets = { ...insets, bottom: 0 };
@@ -155,6 +166,7 @@ function ShellTabs({
               testID={tab.testID}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
+              accessibilityHint={i === CHAT_TAB ? unreadHint(unread) : undefined}
               accessibilityState={{ selected }}
               aria-selected={selected}
               onPress={() => onTabChanged(i)}
@@ -167,6 +179,7 @@ function ShellTabs({
                   size={24}
                   color={selected ? Palette.primary : Palette.muted}
                 />
+                {i === CHAT_TAB ? <_UnreadBadge count={unread} /> : null}
               </View>
               <Text style={[styles.label, { color: selected ? Palette.white : Palette.muted }]}>
                 {tab.label}
@@ -175,6 +188,30 @@ function ShellTabs({
           );
         })}
       </View>
+    </View>
+  );
+}
+
+/** What a screen reader adds to the chat tab's name. */
+function unreadHint(count: number): string | undefined {
+  return count > 0 ? `Новых сообщений: ${count}` : undefined;
+}
+
+/** A shell tested without a chat: nothing is ever unread. */
+const NO_CHAT: ChatBadgeSource = {
+  unreadCount: 0,
+  version: 0,
+  setVisible: () => undefined,
+  addListener: () => undefined,
+  removeListener: () => undefined,
+};
+
+/** The count of replies not seen yet, on the chat tab's icon; nothing at 0. */
+function _UnreadBadge({ count }: { count: number }) {
+  if (count <= 0) return null;
+  return (
+    <View style={styles.badge} testID="chat-unread-badge" pointerEvents="none">
+      <Text style={styles.badgeText}>{count > 99 ? '99+' : String(count)}</Text>
     </View>
   );
 }
@@ -195,4 +232,19 @@ const styles = StyleSheet.create({
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   indicatorSelected: { backgroundColor: withOpacity(Palette.primary, 0.2) },
   label: { ...text(12, 500), marginTop: 4 },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    left: 36,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.error,
+    borderWidth: 1.5,
+    borderColor: Palette.deepBackground,
+  },
+  badgeText: { ...text(11, 700, { fontVariant: ['tabular-nums'] }), color: Palette.white, lineHeight: 14 },
 });

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useAppRoot } from '../appContext';
-import { DNS_PROVIDERS, dnsLabel } from '../models/routingSettings';
+import { AppRoutingMode, DNS_PROVIDERS, dnsLabel } from '../models/routingSettings';
 import { useAppNavigation } from '../navigation/navigation';
 import { useSnackbar } from '../navigation/SnackbarHost';
 import { errorText } from '../api/failureText';
@@ -14,7 +14,13 @@ import { _AlwaysOnCard } from './settings/AlwaysOnCard';
 import { _DnsCard } from './settings/DnsCard';
 import { _LinkCard } from './settings/LinkCard';
 import { _SectionLabel } from './settings/SectionLabel';
-import { bypassSummary } from './settings/settingsFormat';
+import {
+  ALLOWED_MODE_TITLE,
+  BYPASS_MODE_TITLE,
+  MODE_OFF_TEXT,
+  allowedSummary,
+  bypassSummary,
+} from './settings/settingsFormat';
 import { _ToggleCard } from './settings/ToggleCard';
 import { useSettingApply } from './settings/useSettingApply';
 
@@ -73,10 +79,25 @@ export function SettingsScreen() {
         />
         <_LinkCard
           icon="apps"
-          title="Приложения в обход VPN"
-          subtitle={bypassSummary(settings.bypassPackages.length)}
-          onTap={() => navigation.push('BypassAppsScreen')}
+          title={BYPASS_MODE_TITLE}
+          subtitle={
+            settings.appMode === AppRoutingMode.bypass
+              ? bypassSummary(settings.bypassPackages.length)
+              : MODE_OFF_TEXT
+          }
+          onTap={() => navigation.push('BypassAppsScreen', { mode: AppRoutingMode.bypass })}
           testID="open-bypass-apps"
+        />
+        <_LinkCard
+          icon="vpn-lock"
+          title={ALLOWED_MODE_TITLE}
+          subtitle={
+            settings.appMode === AppRoutingMode.allowed
+              ? allowedSummary(settings.allowedPackages.length)
+              : MODE_OFF_TEXT
+          }
+          onTap={() => navigation.push('BypassAppsScreen', { mode: AppRoutingMode.allowed })}
+          testID="open-allowed-apps"
         />
 
         <_SectionLabel text="DNS" />

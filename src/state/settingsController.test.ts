@@ -1,4 +1,10 @@
-import { DnsProvider, RoutingSettings, SETTINGS_KEYS, dnsServers } from '../models/routingSettings';
+import {
+  AppRoutingMode,
+  DnsProvider,
+  RoutingSettings,
+  SETTINGS_KEYS,
+  dnsServers,
+} from '../models/routingSettings';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { SettingsController } from './settingsController';
 
@@ -13,6 +19,8 @@ describe('RoutingSettings', () => {
       autoConnect: false,
       dns: DnsProvider.cloudflare,
       bypassPackages: [],
+      allowedPackages: [],
+      appMode: AppRoutingMode.bypass,
     });
   });
 
@@ -32,12 +40,17 @@ describe('RoutingSettings', () => {
       autoConnect: true,
       dns: DnsProvider.quad9,
       bypassPackages: ['org.telegram.messenger', 'ru.sberbankmobile'],
+      allowedPackages: ['com.android.chrome'],
+      appMode: AppRoutingMode.allowed,
     });
     await changed.save(prefs);
     const loaded = await RoutingSettings.load(prefs);
     expect(loaded.equals(changed)).toBe(true);
     expect(loaded.bypassPackages).toEqual(['org.telegram.messenger', 'ru.sberbankmobile']);
     expect(loaded.equals(changed.copyWith({ bypassPackages: ['ru.sberbankmobile'] }))).toBe(false);
+    expect(loaded.appMode).toBe(AppRoutingMode.allowed);
+    expect(loaded.equals(changed.copyWith({ allowedPackages: [] }))).toBe(false);
+    expect(loaded.equals(changed.copyWith({ appMode: AppRoutingMode.bypass }))).toBe(false);
   });
 
   it('keeps only package names, each once, sorted', async () => {
@@ -112,8 +125,27 @@ describe('SettingsController', () => {
     controller.addListener(() => notes++);
     await Promise.all([controller.load(), controller.load()]);
     await controller.load();
-    expect(prefs.ops.filter((op) => op.startsWith('get'))).toHaveLength(7);
+    expect(prefs.ops.filter((op) => op.startsWith('get'))).toHaveLength(9);
     expect(notes).toBe(1);
     expect(controller.settings.bypassRu).toBe(true);
+  });
+});
+
+describe('per-app routing of a start', () => {
+  const base = RoutingSettings.defaults.copyWith({
+    bypassPackages: ['ru.sberbankmobile'],
+    allowedPackages: ['org.telegram.messenger'],
+  });
+  it.each([
+    [AppRoutingMode.bypass, { bypassPackages: ['ru.sberbankmobile'], allowedPackages: [] }],
+    [AppRoutingMode.allowed, { bypassPackages: [], allowedPackages: ['org.telegram.messenger'] }],
+  ])('in the %s mode only that list goes to the tunnel', (appMode, expected) => {
+    expect(base.copyWith({ appMode }).appRouting()).toEqual(expected);
+  });
+
+  it('reads an unknown stored mode as bypass', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(SETTINGS_KEYS.appMode, 'everything');
+    expect((await RoutingSettings.load(prefs)).appMode).toBe(AppRoutingMode.bypass);
   });
 });

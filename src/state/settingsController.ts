@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../platform/preferences/types';
-import { RoutingSettings, type DnsProvider } from '../models/routingSettings';
+import { AppRoutingMode, RoutingSettings, type DnsProvider } from '../models/routingSettings';
 import { Observable } from '../utils/observable';
 
 export class SettingsController extends Observable {
@@ -68,5 +68,14 @@ export class SettingsController extends Observable {
   setPackageBypassed(packageName: string, bypassed: boolean) {
     const rest = this._settings.bypassPackages.filter((p) => p !== packageName);
     return this.setBypassPackages(bypassed ? [...rest, packageName] : rest);
+  }
+  /** Puts one app into or out of the list of apps that alone go through the tunnel. */
+  setPackageAllowed(packageName: string, allowed: boolean) {
+    const rest = this._settings.allowedPackages.filter((p) => p !== packageName);
+    return this.update(this._settings.copyWith({ allowedPackages: allowed ? [...rest, packageName] : rest }));
+  }
+  /** Which of the two per-app modes applies; each keeps its own list. */
+  setAppMode(mode: AppRoutingMode) {
+    return this.update(this._settings.copyWith({ appMode: mode }));
   }
 }

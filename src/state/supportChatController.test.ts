@@ -329,6 +329,42 @@ describe('polling', () => {
   });
 });
 
+describe('unread replies', () => {
+  it('counts replies from support that arrive while the chat is not shown, and clears them when it is', async () => {
+    let batch: unknown[] = [supportMessage(1, 'здравствуйте'), { id: 2, sender: 'user', text: 'мой вопрос' }];
+    routes.poll = (_after, _req, res) => {
+      sendJson(res, 200, { messages: batch });
+      batch = [];
+    };
+    const controller = await started();
+    controller.startPolling();
+    await until(() => controller.lastId === 2, 'the first poll');
+    // The user's own messages are never unread.
+    expect(controller.unreadCount).toBe(1);
+
+    batch = [supportMessage(3, 'ответ'), supportMessage(4, 'и ещё')];
+    await nextTick(controller);
+    expect(controller.unreadCount).toBe(3);
+
+    const before = controller.version;
+    controller.setVisible(true);
+    expect(controller.unreadCount).toBe(0);
+    expect(controller.version).toBeGreaterThan(before);
+
+    // While it is shown, a reply is seen as it comes.
+    batch = [supportMessage(5, 'видно сразу')];
+    await nextTick(controller);
+    expect(controller.unreadCount).toBe(0);
+
+    controller.setVisible(false);
+    batch = [supportMessage(6, 'пока вы в настройках')];
+    await nextTick(controller);
+    expect(controller.unreadCount).toBe(1);
+    await controller.clearConversation();
+    expect(controller.unreadCount).toBe(0);
+  });
+});
+
 describe('send', () => {
   it.each(['', '   ', '\n\t '])('does nothing with %p', async (text) => {
     const controller = await started();

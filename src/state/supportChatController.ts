@@ -44,6 +44,9 @@ export class SupportChatController extends Observable {
   private readonly _outgoing = new WeakMap<ChatMessage, Outgoing>();
   // Bumped when the conversation is cleared, so answers to older requests are dropped.
   private _generation = 0;
+  /** Replies from support that arrived while the chat was not on the screen. */
+  private _unread = 0;
+  private _visible = false;
 
   constructor(
     private readonly api: SupportChatBackend,
@@ -65,6 +68,23 @@ export class SupportChatController extends Observable {
 
   get lastId(): number {
     return this._lastId;
+  }
+
+  /** Replies from support not seen yet: counted while the chat is not on the screen. */
+  get unreadCount(): number {
+    return this._unread;
+  }
+
+  /**
+   * The chat is on the screen (its tab in front of the app) or not. Showing it marks every reply
+   * as seen; announces when the count changes.
+   */
+  setVisible(visible: boolean): void {
+    this._visible = visible;
+    if (visible && this._unread !== 0) {
+      this._unread = 0;
+      this.notifyListeners();
+    }
   }
 
   get error(): string | null {
@@ -179,6 +199,7 @@ export class SupportChatController extends Observable {
         }
         this._messages.push(message);
         added += 1;
+        if (!this._visible && !message.isUser) this._unread += 1;
       }
       const lastIdMoved = result.lastId !== null && result.lastId !== this._lastId;
       if (result.lastId !== null) this._lastId = result.lastId;
@@ -313,6 +334,7 @@ export class SupportChatController extends Observable {
     this._sessionId = null;
     this._messages = [];
     this._lastId = 0;
+    this._unread = 0;
     this._error = null;
     this._initialized = false;
     this._initializing = null;

@@ -343,3 +343,67 @@ describe('error helpers', () => {
     expect(fx.controller._isNetworkError(error)).toBe(expected);
   });
 });
+
+describe('loadWithFreshSubscription', () => {
+  it('asks for the subscription past a young cache and keeps the list; the fresh answer wins', async () => {
+    await fixture();
+    await seedCache(fx.prefs, [A, B], clock - 60_000);
+    await fx.prefs.setString(
+      'cache_subscription_json',
+      JSON.stringify({
+        plan: 'premium',
+        days_left: 0,
+        is_active: false,
+        expires_at: '2025-02-26T09:30:00Z',
+        key: `${fx.backend.origin}${LIST_PATH}`,
+      }),
+    );
+    fx.script.subscription = {
+      plan: 'premium',
+      days_left: 30,
+      is_active: true,
+      expires_at: '2025-03-31T09:30:00Z',
+      key: `${fx.backend.origin}${LIST_PATH}`,
+    };
+    await fx.controller.loadWithFreshSubscription();
+    expect(fx.paths()).toEqual([SUBSCRIPTION_PATH]);
+    expect(uris()).toEqual([A, B]);
+    expect(fx.controller.subscription?.isActive).toBe(true);
+    expect(JSON.parse((await fx.prefs.getString('cache_subscription_json'))!)).toMatchObject({
+      is_active: true,
+    });
+  });
+
+  it('asks once when the list is old: the ordinary load already brought the subscription', async () => {
+    await fixture();
+    await seedCache(fx.prefs, [A], clock - TEN_MINUTES);
+    fx.script.links = [B];
+    await fx.controller.loadWithFreshSubscription();
+    expect(fx.paths()).toEqual([SUBSCRIPTION_PATH, LIST_PATH]);
+    expect(uris()).toEqual([B]);
+  });
+
+  it('loads the list again when the fresh subscription points at another one', async () => {
+    await fixture();
+    await seedCache(fx.prefs, [A], clock - 60_000);
+    await fx.prefs.setString(
+      'cache_subscription_json',
+      JSON.stringify({ plan: 'trial', is_active: false, key: `${fx.backend.origin}/sub/old` }),
+    );
+    fx.script.links = [C];
+    await fx.controller.loadWithFreshSubscription();
+    expect(fx.paths()).toEqual([SUBSCRIPTION_PATH, SUBSCRIPTION_PATH, LIST_PATH]);
+    expect(uris()).toEqual([C]);
+  });
+
+  it('a failed request keeps what is shown and says nothing', async () => {
+    await fixture();
+    await seedCache(fx.prefs, [A], clock - 60_000);
+    await fx.controller.loadSubscriptionAndServers();
+    fx.script.subscriptionFailure = { status: 502, body: '<html>502</html>' };
+    await expect(fx.controller.loadWithFreshSubscription()).resolves.toBeUndefined();
+    expect(uris()).toEqual([A]);
+    expect(fx.controller.consumeRefreshNotice()).toBeNull();
+    expect(fx.controller.error).toBeNull();
+  });
+});

@@ -13,7 +13,7 @@ import {
   type VpnFixture,
 } from '../../test/vpnFixture';
 import { LEGACY_INBOUNDS_TEXT } from './vpn/tunnelState';
-import { VpnConnectionState } from './vpnController';
+import { ConnectionPhase, VpnConnectionState } from './vpnController';
 
 const FRANKFURT = link('🇩🇪 Frankfurt', '127.0.0.1', 8443);
 const AMSTERDAM = link('🇳🇱 Amsterdam', '127.0.0.2', 443);
@@ -87,7 +87,11 @@ describe('connect', () => {
     expect(fx.controller.connectivity.status).toBe(ConnectivityStatus.checking);
     await jest.advanceTimersByTimeAsync(5000);
     expect(fx.states).toEqual([VpnConnectionState.connecting, VpnConnectionState.connected]);
-    expect(lookups).toEqual(['https://one.test/']);
+    expect(lookups).toEqual([
+      'https://one.test/',
+      'https://two.test/geoip',
+      'https://three.test/?format=json',
+    ]);
     expect(fx.controller.connectivity).toMatchObject({
       status: ConnectivityStatus.ok,
       ip: '203.0.113.5',
@@ -475,11 +479,14 @@ describe('reconnecting', () => {
 
 describe('connectivity after connecting, over the default GET', () => {
   it('asks the local IP services through the real HTTP stack and can be retried', async () => {
-    let answer: { status: number; body: unknown } = {
+    let answer: { status: number; body: unknown } | 'none' = {
       status: 200,
       body: { ip: '203.0.113.77', country: 'Sweden' },
     };
-    const ipService = await startLocalHttpServer((_req, res) => sendJson(res, answer.status, answer.body));
+    const ipService = await startLocalHttpServer((_req, res) => {
+      if (answer === 'none') return void res.socket?.destroy();
+      sendJson(res, answer.status, answer.body);
+    });
     try {
       fx = await createVpnFixture({
         http: null,
@@ -502,12 +509,25 @@ describe('connectivity after connecting, over the default GET', () => {
       await fx.controller.connect();
       await done;
       expect(fx.controller.connectivity).toMatchObject({ ip: '203.0.113.77', country: 'Sweden' });
-      expect(ipService.requests.map((r) => [r.url, r.headers['user-agent']])).toEqual([['/', 'curl/8.4.0']]);
+      // The other two were asked at the same time; their answers no longer matter.
+      for (let i = 0; i < 50 && ipService.requests.length < 3; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      const asked = () => ipService.requests.map((r) => [r.url, r.headers['user-agent']]).sort();
+      expect(asked()).toEqual([
+        ['/', 'curl/8.4.0'],
+        ['/?format=json', 'curl/8.4.0'],
+        ['/geoip', 'curl/8.4.0'],
+      ]);
 
+      // An error page through the tunnel still shows that traffic flows.
       answer = { status: 502, body: { error: 'bad gateway' } };
       await fx.controller.verifyConnectivity();
+      expect(fx.controller.connectivity).toMatchObject({ status: ConnectivityStatus.ok, ip: '' });
+
+      answer = 'none';
+      await fx.controller.verifyConnectivity();
       expect(fx.controller.connectivity.status).toBe(ConnectivityStatus.failed);
-      expect(ipService.requests.map((r) => r.url)).toEqual(['/', '/', '/geoip', '/?format=json']);
+      expect(ipService.requests).toHaveLength(9);
 
       const disconnecting = fx.controller.disconnect();
       await disconnecting;
@@ -608,5 +628,46 @@ describe('the home start-up', () => {
     expect(fx.paths()).toContain(SUBSCRIPTION_PATH);
     expect(fx.controller.state).toBe(VpnConnectionState.disconnected);
     expect(fx.tunnel.starts).toHaveLength(0);
+  });
+});
+
+describe('what home shows of a tunnel that is up', () => {
+  it('checking until a lookup gets through, online after it; a watch’s word moves it both ways', async () => {
+    let answer: (body: unknown) => void = () => undefined;
+    const http: HttpGetJson = () => new Promise((resolve) => (answer = resolve));
+    await ready({ http, connectivityUrls: ['https://one.test/'] });
+    await fx.controller.connect();
+    await jest.advanceTimersByTimeAsync(600);
+    expect(fx.controller.state).toBe(VpnConnectionState.connected);
+    expect(fx.controller.phase).toBe(ConnectionPhase.checking);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(fx.controller.phase).toBe(ConnectionPhase.checking);
+    answer({ ip: '203.0.113.5', country: 'DE' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fx.controller.phase).toBe(ConnectionPhase.online);
+
+    fx.controller.markConnectivityFailed();
+    expect(fx.controller.phase).toBe(ConnectionPhase.noTraffic);
+    fx.controller.markConnectivityPassed();
+    expect(fx.controller.phase).toBe(ConnectionPhase.online);
+    expect(fx.controller.connectivity).toMatchObject({ ip: '203.0.113.5', country: 'DE' });
+
+    const disconnecting = fx.controller.disconnect();
+    await jest.advanceTimersByTimeAsync(100);
+    await disconnecting;
+    expect(fx.controller.phase).toBe(ConnectionPhase.disconnected);
+    expect(fx.controller.connectivity.ip).toBeNull();
+  });
+
+  it('a check that gets nothing back shows the failure, never online', async () => {
+    const http: HttpGetJson = (_url, { timeoutMs }) =>
+      new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), timeoutMs));
+    await ready({ http });
+    const phases = new Set<ConnectionPhase>();
+    fx.controller.addListener(() => phases.add(fx.controller.phase));
+    await fx.controller.connect();
+    await jest.advanceTimersByTimeAsync(600 + 6_000);
+    expect(fx.controller.phase).toBe(ConnectionPhase.noTraffic);
+    expect(phases.has(ConnectionPhase.online)).toBe(false);
   });
 });

@@ -29,9 +29,9 @@ import { fastest, type Timed } from './vpn/latencyOrder';
 import { ServerCatalogue } from './vpn/serverCatalogue';
 import { ServerProbing } from './vpn/serverProbing';
 import { TunnelConnection } from './vpn/tunnelConnection';
-import type { VpnConnectionState } from './vpn/tunnelState';
+import { connectionPhase, type ConnectionPhase, type VpnConnectionState } from './vpn/tunnelState';
 
-export { VpnConnectionState } from './vpn/tunnelState';
+export { ConnectionPhase, VpnConnectionState } from './vpn/tunnelState';
 export { ConnectivityCheck, ConnectivityStatus } from './vpn/connectivity';
 export { NO_SERVER_TEXT, PERMISSION_DENIED_TEXT } from './vpn/tunnelConnection';
 export { EMPTY_LIST_TEXT, NO_WORKING_SERVER_TEXT } from './vpn/serverProbing';
@@ -188,6 +188,10 @@ export class VpnController extends Observable {
   get connectivity(): ConnectivityCheck {
     return this._connectivity.connectivity;
   }
+  /** What the home tab shows: the state, and while connected whether traffic is known to flow. */
+  get phase(): ConnectionPhase {
+    return connectionPhase(this.state, this.connectivity.status);
+  }
   get servers(): readonly VlessServer[] {
     return this._catalogue.servers;
   }
@@ -278,6 +282,10 @@ export class VpnController extends Observable {
   loadSubscriptionAndServers(force = false): Promise<void> {
     return this._catalogue.loadSubscriptionAndServers(force);
   }
+  /** The ordinary load with the subscription asked for past the cache (start, return to the app). */
+  loadWithFreshSubscription(): Promise<void> {
+    return this._catalogue.loadWithFreshSubscription();
+  }
   adoptSubscription(subscription: Subscription): void {
     this._catalogue.adoptSubscription(subscription);
   }
@@ -364,6 +372,17 @@ export class VpnController extends Observable {
 
   verifyConnectivity(): Promise<void> {
     return this._connectivity.verify();
+  }
+  /**
+   * Word from a watch of the running tunnel that it carries nothing (every dial failing, a failed
+   * check while connected): home shows the failed check, never "Онлайн", until a pass.
+   */
+  markConnectivityFailed(): void {
+    this._connectivity.markFailed();
+  }
+  /** Word from a watch of the running tunnel that traffic flows again. */
+  markConnectivityPassed(): void {
+    this._connectivity.markPassed();
   }
 
   dispose(): void {

@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { readStatusLine, type CoreStatusLine } from '../../src/platform/tunnel/statusReader';
 
 export const CORE_PATH = path.resolve(__dirname, '../../build/core/linux-amd64/korvane-core');
 export const BUILT_ASSETS = path.resolve(__dirname, '../../build/core/assets');
@@ -81,19 +82,9 @@ export async function checkConfig(config: string, assetDir: string): Promise<Che
   }
 }
 
-/** One status line of `korvane-core run`. */
-export interface CoreStatus {
-  state: string;
-  seconds?: number;
-  uploadSpeed?: number;
-  downloadSpeed?: number;
-  uploadTotal?: number;
-  downloadTotal?: number;
-  dialsFailing?: boolean;
-  /** ERROR lines: the failure code and its English detail. */
-  code?: string;
-  detail?: string;
-}
+/** One status line of `korvane-core run`, as the app's one reader reads it. */
+export type CoreStatus = CoreStatusLine;
+export type CoreFigureLine = Exclude<CoreStatusLine, { state: 'ERROR' }>;
 
 function canConnect(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -147,16 +138,11 @@ export class CoreProcess {
     _child.stdout?.on(
       'data',
       collect(this.stdout, (line) => {
-        if (!line.startsWith('{')) return;
-        try {
-          const status = JSON.parse(line) as CoreStatus;
-          if (typeof status.state !== 'string') return;
-          if (status.state === 'CONNECTED' && this.firstConnectedAt === null)
-            this.firstConnectedAt = performance.now();
-          this.statuses.push(status);
-        } catch {
-          // Not a status line.
-        }
+        const status = readStatusLine(line);
+        if (!status) return;
+        if (status.state === 'CONNECTED' && this.firstConnectedAt === null)
+          this.firstConnectedAt = performance.now();
+        this.statuses.push(status);
       }),
     );
     _child.stderr?.on('data', collect(this.stderr));
@@ -247,18 +233,20 @@ export class CoreProcess {
   }
 
   /** Waits for a status line that satisfies `predicate`, after `after` lines already seen. */
+  /** Waits for a CONNECTED or DISCONNECTED line that satisfies `predicate` (ERROR lines have no figures). */
   async waitForStatus(
-    predicate: (s: CoreStatus) => boolean,
+    predicate: (s: CoreFigureLine) => boolean,
     timeoutMs = 10_000,
     after = 0,
-  ): Promise<CoreStatus> {
+  ): Promise<CoreFigureLine> {
     const deadline = Date.now() + timeoutMs;
+    const match = (s: CoreStatus): s is CoreFigureLine => s.state !== 'ERROR' && predicate(s);
     for (;;) {
-      const found = this.statuses.slice(after).find(predicate);
+      const found = this.statuses.slice(after).find(match);
       if (found) return found;
       if (this.exited || Date.now() > deadline) {
         await new Promise((r) => setTimeout(r, 50)); // let the last output arrive
-        const late = this.statuses.slice(after).find(predicate);
+        const late = this.statuses.slice(after).find(match);
         if (late) return late;
         throw new Error(
           `${this.exited ? `the core exited (${this._exit?.code ?? this._exit?.signal})` : 'timed out'} ` +

@@ -79,7 +79,7 @@ export function billingPages(app: FastifyInstance, ctx: ServiceContext): void {
       .join('');
     const paid =
       queryString(request, 'paid') === '1'
-        ? '<div class="card ok">Оплата прошла (тестовый режим). Вернитесь в приложение и потяните экран вниз, чтобы обновить подписку.</div>'
+        ? '<div class="card ok">Оплата прошла (тестовый режим). Вернитесь в приложение — подписка обновится сама.</div>'
         : '';
     const body = `<h1>Оплата Korvane</h1><p class="muted">${esc(user.email ?? `@${user.telegram_username ?? ''}`)} · подписка ${status}</p>${paid}
 <h2>Тариф «Премиум»</h2>${plans}<p class="dim">Тестовая оплата: деньги не списываются, подписка продлевается сразу.</p>`;

@@ -29,7 +29,10 @@ export function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const exit = await ctx.bridge.exit(direct);
     if (exit === 'no-tunnel') return direct;
     if (exit === 'no-answer') {
-      void reply.status(504).send({ message: 'Нет ответа через туннель' });
+      // Nothing came back through the tunnel: no HTTP answer at all, as a phone would see it
+      // (the app takes any HTTP answer, an error status too, for traffic that flows).
+      reply.hijack();
+      request.raw.socket.destroy();
       return null;
     }
     return exit.ip;

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type {
   TunnelStartOptions,
+  TunnelState,
   TunnelStatus,
   TunnelStatusListener,
 } from '../../../src/platform/tunnel/types';
@@ -24,7 +25,7 @@ class StubEngine implements TunnelEngine {
     this.emit('DISCONNECTED');
   }
   async dispose() {}
-  emit(state: string) {
+  emit(state: TunnelState) {
     const s: TunnelStatus = {
       seconds: 0,
       uploadSpeed: 0,
@@ -58,7 +59,7 @@ describe('tunnel bridge events', () => {
   afterEach(() => bridge.close());
 
   it('a new reader learns the position at once and then gets every later event in order', async () => {
-    engine.emit('OLD');
+    engine.emit('CONNECTED');
     const first = await bridge.eventsAfter(-1, new AbortController().signal);
     expect(first).toEqual({ seq: 1, events: [] });
     const waiting = bridge.eventsAfter(first.seq, new AbortController().signal);

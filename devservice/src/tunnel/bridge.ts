@@ -165,7 +165,7 @@ export class TunnelBridge {
   }
 
   private record(status: TunnelStatus): void {
-    if (/DISCONNECT|STOPPED|IDLE/i.test(status.state)) {
+    if (status.state === 'DISCONNECTED') {
       this.running = false;
       this.config = null;
     }

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { UNKNOWN_FAILURE_CODE, readStatusLine } from '../../../src/platform/tunnel/statusReader';
 import type {
   TunnelStartOptions,
+  TunnelState,
   TunnelStatus,
   TunnelStatusListener,
 } from '../../../src/platform/tunnel/types';
@@ -73,43 +75,8 @@ export async function checkWithCore(core: CoreBinary, config: object): Promise<s
   }
 }
 
-function status(state: string, seconds = 0, up = 0, down = 0, upTotal = 0, downTotal = 0): TunnelStatus {
-  return {
-    seconds,
-    uploadSpeed: up,
-    downloadSpeed: down,
-    uploadTotal: upTotal,
-    downloadTotal: downTotal,
-    state,
-  };
-}
-
-function whole(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
-}
-
-/** One status line of `korvane-core run`, or null for anything else. */
-export function parseStatusLine(line: string): (TunnelStatus & { message?: string }) | null {
-  if (!line.startsWith('{')) return null;
-  try {
-    const parsed = JSON.parse(line) as Record<string, unknown>;
-    if (typeof parsed.state !== 'string') return null;
-    const s = status(
-      parsed.state,
-      whole(parsed.seconds),
-      whole(parsed.uploadSpeed),
-      whole(parsed.downloadSpeed),
-      whole(parsed.uploadTotal),
-      whole(parsed.downloadTotal),
-    );
-    if (parsed.state !== 'ERROR') return s;
-    // An ERROR line carries a failure code and an English detail.
-    const code = typeof parsed.code === 'string' && parsed.code !== '' ? parsed.code : 'UNKNOWN';
-    const detail = typeof parsed.detail === 'string' ? parsed.detail : '';
-    return { ...s, message: detail ? `${code}: ${detail}` : code };
-  } catch {
-    return null;
-  }
+function status(state: TunnelState): TunnelStatus {
+  return { seconds: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
 }
 
 /**
@@ -167,16 +134,17 @@ export class CoreTunnel implements TunnelEngine {
       const lines = (partial + chunk.toString('utf8')).split('\n');
       partial = lines.pop() ?? '';
       for (const line of lines) {
-        const s = parseStatusLine(line.trim());
+        const s = readStatusLine(line);
         if (!s || run !== this.run) continue;
         if (s.state === 'ERROR') {
-          lastError = s.message ?? lastError;
+          // A line without code or detail says less than the last line on stderr.
+          if (s.detail || s.code !== UNKNOWN_FAILURE_CODE)
+            lastError = s.detail ? `${s.code}: ${s.detail}` : s.code;
           continue;
         }
         if (s.state === 'CONNECTED') void written.remove();
-        if (s.state.includes('DISCONNECT')) reported = true;
-        const { message: _ignored, ...plain } = s as TunnelStatus & { message?: string };
-        this.emit(plain);
+        else reported = true;
+        this.emit(s);
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => {

@@ -245,7 +245,8 @@ describe('the tunnel bridge running the real core', () => {
   it('a listed server that is only a listener comes up but carries nothing', async () => {
     const { tunnel, socksPort, off } = await session(linkOf('Poland Warsaw'));
     try {
-      expect((await fetch(`${service.url}/ipinfo/`)).status).toBe(504);
+      // No HTTP answer at all: the app counts any answer, an error status too, as traffic that flows.
+      await expect(fetch(`${service.url}/ipinfo/`)).rejects.toThrow();
       const body = await getThroughSocks(socksPort, webPort).catch(() => '');
       expect(body).not.toContain('hello through the tunnel');
     } finally {

@@ -6,24 +6,11 @@ import {
   type TunnelStatus,
   type TunnelStatusListener,
 } from '../tunnel/types';
+import { readTunnelStatus } from '../tunnel/statusReader';
 import { BRIDGE_UNREACHABLE, bridgeCall, postJson, type FetchLike } from './bridgeHttp';
 
 /** A tunnel whose bridge has not answered for this long is reported down. */
 export const BRIDGE_DROP_MS = 3000;
-
-const UP_STATES = /CONNECT|START/i;
-const DOWN_STATES = /DISCONNECT|STOPPED|IDLE/i;
-
-function isStatus(value: unknown): value is TunnelStatus {
-  if (typeof value !== 'object' || value === null) return false;
-  const s = value as Record<string, unknown>;
-  return (
-    typeof s.state === 'string' &&
-    ['seconds', 'uploadSpeed', 'downloadSpeed', 'uploadTotal', 'downloadTotal'].every(
-      (k) => typeof s[k] === 'number',
-    )
-  );
-}
 
 /**
  * The preview's tunnel: the dev service runs it (simulated, or a real core on the desktop) and this
@@ -119,10 +106,9 @@ export class BridgeTunnel implements TunnelPlugin {
         if (signal.aborted) return;
         const events = Array.isArray(body.events) ? body.events : [];
         for (const event of events) {
-          const status = (event as { status?: unknown }).status;
-          if (!isStatus(status)) continue;
-          if (DOWN_STATES.test(status.state)) this.up = false;
-          else if (UP_STATES.test(status.state)) this.up = true;
+          const status = readTunnelStatus((event as { status?: unknown }).status);
+          if (!status) continue;
+          this.up = status.state !== 'DISCONNECTED';
           this.emit(status);
         }
         if (typeof body.seq === 'number') this.cursor = body.seq;

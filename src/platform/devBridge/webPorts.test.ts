@@ -83,14 +83,23 @@ describe('the preview tunnel through the dev service bridge', () => {
     const tunnel = new BridgeTunnel(service.url);
     const statuses: TunnelStatus[] = [];
     const off = tunnel.onStatus((s) => statuses.push(s));
-    const lookups = () => Promise.all(service.ipLookupUrls.map(async (url) => (await fetch(url)).status));
+    // "none": no HTTP answer at all, which is what a tunnel that carries nothing gives.
+    const lookups = () =>
+      Promise.all(
+        service.ipLookupUrls.map(async (url) =>
+          fetch(url).then(
+            (r) => r.status,
+            () => 'none' as const,
+          ),
+        ),
+      );
     try {
       expect(await lookups()).toEqual([200, 200, 200]);
       const dead = service.servers.find((s) => !s.answers)!;
       await tunnel.start(startOptions(appConfig(dead)));
       await waitFor(statuses, (s) => s.filter((x) => x.state === 'CONNECTED').length >= 4);
       expect(statuses.every((x) => x.downloadTotal === 0 && x.uploadSpeed === 0)).toBe(true);
-      expect(await lookups()).toEqual([504, 504, 504]);
+      expect(await lookups()).toEqual(['none', 'none', 'none']);
 
       const alive = service.servers.find((s) => s.answers)!;
       await tunnel.start(startOptions(appConfig(alive)));

@@ -125,6 +125,7 @@ describe('phone tunnel port', () => {
         downloadSpeed: 20,
         uploadTotal: 300,
         downloadTotal: 4000,
+        dialsFailing: false,
       },
     ]);
   });

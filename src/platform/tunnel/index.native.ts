@@ -8,6 +8,7 @@ import {
   type TunnelStartOptions,
   type TunnelStatus,
 } from './types';
+import { readTunnelStatus } from './statusReader';
 
 /** The Android module `KorvaneTunnel` (modules/korvane-tunnel), as it crosses the bridge. */
 export interface NativeTunnelModule {
@@ -17,13 +18,11 @@ export interface NativeTunnelModule {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   convertLink(link: string): Promise<string>;
-  addListener(event: 'status', listener: (status: TunnelStatus) => void): { remove(): void };
+  /** The module's event as it crosses the bridge; `readTunnelStatus` reads it. */
+  addListener(event: 'status', listener: (status: unknown) => void): { remove(): void };
   /** Why a run ended that nobody stopped: a failure code with its English detail. */
   addListener(event: 'failure', listener: (failure: TunnelFailure) => void): { remove(): void };
 }
-
-const whole = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 
 /** A rejection of the module as a failure: its code (none: UNKNOWN) and its message as the detail. */
 function rejectionFailure(error: unknown): TunnelFailure {
@@ -75,16 +74,10 @@ export function createTunnelPlugin(
       });
     },
     onStatus(listener) {
-      const sub = native.addListener('status', (s) =>
-        listener({
-          state: String(s.state),
-          seconds: whole(s.seconds),
-          uploadSpeed: whole(s.uploadSpeed),
-          downloadSpeed: whole(s.downloadSpeed),
-          uploadTotal: whole(s.uploadTotal),
-          downloadTotal: whole(s.downloadTotal),
-        }),
-      );
+      const sub = native.addListener('status', (event) => {
+        const status: TunnelStatus | null = readTunnelStatus(event);
+        if (status) listener(status);
+      });
       return () => sub.remove();
     },
     requestPermission: async () =>

@@ -3,9 +3,11 @@ import {
   type TunnelInitOptions,
   type TunnelPlugin,
   type TunnelStartOptions,
+  type TunnelState,
   type TunnelStatus,
   type TunnelStatusListener,
 } from './types';
+import { readTunnelState } from './statusReader';
 
 /** What the next start should do; tests change it between calls. */
 export interface TunnelScript {
@@ -55,7 +57,7 @@ export function serverOfConfig(config: string): { host: string; port: number } |
   return null;
 }
 
-function idleStatus(state: string): TunnelStatus {
+function idleStatus(state: TunnelState): TunnelStatus {
   return { seconds: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
 }
 
@@ -171,8 +173,9 @@ export class SimulatedTunnel implements TunnelPlugin {
   }
 
   /** Reports a state as the plug-in would, e.g. a stop from the system notification. */
-  emitState(state: string): void {
-    if (state.toUpperCase().includes('DISCONNECT')) this.cancelPending();
+  emitState(word: string): void {
+    const state = readTunnelState(word);
+    if (state === 'DISCONNECTED') this.cancelPending();
     this.emit(idleStatus(state));
   }
 

@@ -1,14 +1,19 @@
 import type { CrashReporter } from '../crashReporter/types';
 import type { DebugLog } from '../debugLog/types';
 
-/** One status event of the tunnel: whole numbers and the plug-in's state word. */
+/** The tunnel's states as the port reports them; `readTunnelStatus` maps the plug-in's words to these. */
+export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
+/** One status event of the tunnel: whole numbers and its state. */
 export interface TunnelStatus {
   seconds: number;
   uploadSpeed: number;
   downloadSpeed: number;
   uploadTotal: number;
   downloadTotal: number;
-  state: string;
+  state: TunnelState;
+  /** Every outbound dial of the core has failed for a while; absent means false. */
+  dialsFailing?: boolean;
   /** Why a tunnel that was up went down on its own, in Russian; only on such an event. */
   error?: string;
 }
@@ -27,6 +32,11 @@ export interface TunnelStartOptions {
   showDisconnectButton: boolean;
   /** Apps, by package name, whose traffic goes around the tunnel (the user's choice in settings). */
   bypassPackages: string[];
+  /**
+   * When non-empty, only these apps (and the app itself) go through the tunnel and
+   * `bypassPackages` is ignored: the two modes exclude each other.
+   */
+  allowedPackages?: string[];
   bypassSubnets: string[];
   proxyOnly: boolean;
   /** A folder with newer geoip.dat and geosite.dat the app has checked; absent: the bundled copy. */

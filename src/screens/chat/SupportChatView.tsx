@@ -1,6 +1,14 @@
 import MaterialIcons from '../../widgets/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { resolveSupportImageUrl } from '../../utils/supportImageUrl';
 import type { ChatMessage } from '../../models/chatMessage';
 import type { FilePicker } from '../../platform/filePicker/types';
@@ -59,6 +67,9 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const lastSeenCount = useRef(0);
   const scrollPending = useRef(false);
+  // The list shows its newest message: new content (a reply, an image that loaded) keeps it there.
+  const atBottom = useRef(true);
+  const lastOffset = useRef(0);
   const mounted = useRef(false);
   const [openImage, setOpenImage] = useState<OpenImage | null>(null);
 
@@ -95,6 +106,7 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
     if (count === lastSeenCount.current) return;
     lastSeenCount.current = count;
     scrollPending.current = true;
+    atBottom.current = true;
     _scrollToBottom();
   }, [count, _scrollToBottom]);
 
@@ -164,11 +176,18 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
             keyExtractor={keyOf}
             renderItem={renderItem}
             onContentSizeChange={() => {
-              // The first layout after new messages: now the end is where it should be.
-              if (!scrollPending.current) return;
+              // The first layout after new messages, or later growth (an image that loaded) while
+              // the newest message was in view: now the end is where it should be.
+              if (!scrollPending.current && !atBottom.current) return;
               scrollPending.current = false;
               _scrollToBottom();
             }}
+            onScroll={(event) => {
+              const next = followsEnd(event, lastOffset.current, atBottom.current);
+              lastOffset.current = event.nativeEvent.contentOffset.y;
+              atBottom.current = next;
+            }}
+            scrollEventThrottle={64}
             keyboardShouldPersistTaps="handled"
           />
         )}
@@ -187,6 +206,24 @@ export function SupportChatView({ chat: controller, filePicker, serviceRoot, not
       <ImageViewerModal image={openImage} onClose={() => setOpenImage(null)} />
     </GradientScaffold>
   );
+}
+
+/** How near the end counts as reading the newest message. */
+export const BOTTOM_SLACK = 48;
+
+/**
+ * Whether the list still follows its end after this scroll: moving up away from the end lets go,
+ * reaching the end takes hold again; moving down (our own scroll to the end) keeps what it was.
+ */
+function followsEnd(
+  event: NativeSyntheticEvent<NativeScrollEvent>,
+  lastY: number,
+  following: boolean,
+): boolean {
+  const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+  const fromEnd = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+  if (fromEnd <= BOTTOM_SLACK) return true;
+  return contentOffset.y < lastY ? false : following;
 }
 
 // Messages not yet confirmed have no id; their record stays the same object until confirmed.

@@ -1,21 +1,21 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { FrameProviders } from '../../navigation/AppFrame';
-import { VpnConnectionState } from '../../state/vpn/tunnelState';
+import { ConnectionPhase, VpnConnectionState, connectionPhase } from '../../state/vpn/tunnelState';
 import { AppTheme } from '../../theme/appTheme';
 import { FakeCatalogue, FakeSession, TEST_METRICS } from '../../../test/frameTesting';
 import { PULSE_PERIOD_MS, _ConnectButton } from './ConnectButton';
 
-/** Just what the button reads; the state is set by the test. */
-function buttonSource(state: VpnConnectionState) {
-  return { state, error: null, connect: async () => true, disconnect: async () => undefined };
+/** Just what the button reads; the state is set by the test, connected means a check got through. */
+function buttonSource(state: VpnConnectionState, phase = connectionPhase(state, 'ok')) {
+  return { state, phase, error: null, connect: async () => true, disconnect: async () => undefined };
 }
 
-function renderButton(state: VpnConnectionState) {
+function renderButton(state: VpnConnectionState, phase?: ConnectionPhase) {
   const services = { authController: new FakeSession(), vpnController: new FakeCatalogue() };
   const tree = (s: VpnConnectionState) => (
     <FrameProviders services={services} theme={AppTheme.build()} initialMetrics={TEST_METRICS}>
-      <_ConnectButton vpn={buttonSource(s)} />
+      <_ConnectButton vpn={buttonSource(s, s === state ? phase : undefined)} />
     </FrameProviders>
   );
   const result = render(tree(state));
@@ -55,3 +55,14 @@ it.each([VpnConnectionState.connecting, VpnConnectionState.error, VpnConnectionS
     expect(ringWidths()).toEqual([]);
   },
 );
+
+it.each([
+  [ConnectionPhase.checking, 'Проверка соединения…'],
+  [ConnectionPhase.noTraffic, 'Стоп'],
+])('a tunnel that is up but not known to carry traffic (%s) says %j, with no rings', (phase, label) => {
+  renderButton(VpnConnectionState.connected, phase);
+  act(() => jest.advanceTimersByTime(PULSE_PERIOD_MS));
+  expect(ringWidths()).toEqual([]);
+  expect(screen.getByTestId('connect-button').props.accessibilityLabel).toBe(label);
+  if (phase === ConnectionPhase.checking) expect(screen.getByText('Проверка соединения…')).toBeTruthy();
+});

@@ -5,11 +5,12 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { useSnackbar } from '../../navigation/SnackbarHost';
 import type { VpnController } from '../../state/vpnController';
-import { VpnConnectionState } from '../../state/vpn/tunnelState';
+import { ConnectionPhase, VpnConnectionState } from '../../state/vpn/tunnelState';
 import { withOpacity } from '../../theme/palette';
 import { text } from '../../theme/typography';
 import { CircularProgress } from '../../widgets/CircularProgress';
 import { AnimatedSwitcher, type SwitcherTransition } from './AnimatedSwitcher';
+import { CHECKING_TEXT } from './homeFormat';
 import { useMounted } from '../../widgets/useMounted';
 
 const GREEN = '#22C55E';
@@ -33,14 +34,21 @@ const CONTENT_TRANSITION: SwitcherTransition = {
   style: (progress) => ({ opacity: progress, transform: [{ scale: progress }] }),
 };
 
-type ButtonController = Pick<VpnController, 'state' | 'error' | 'connect' | 'disconnect'>;
+type ButtonController = Pick<VpnController, 'state' | 'phase' | 'error' | 'connect' | 'disconnect'>;
 
-/** The round connect/disconnect button: colour by state, press feedback, pulse rings while connected. */
+type ContentKind = 'connecting' | 'checking' | 'connected' | 'idle';
+
+/**
+ * The round connect/disconnect button: colour by state, press feedback, pulse rings while online.
+ * Green and the rings only once traffic is known to flow; while the check runs it says so, and a
+ * tunnel that carries nothing keeps the stop action without the green.
+ */
 function ConnectButton({ vpn }: { vpn: ButtonController }) {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const state = vpn.state;
-  const connected = state === VpnConnectionState.connected;
+  const phase = vpn.phase;
+  const connected = phase === ConnectionPhase.online;
 
   const acting = useRef(false);
   const colour = useRef(new Animated.Value(connected ? 1 : 0)).current;
@@ -108,9 +116,22 @@ function ConnectButton({ vpn }: { vpn: ButtonController }) {
     }
   };
 
-  const contentKey =
-    state === VpnConnectionState.connecting ? 'connecting' : connected ? 'connected' : 'idle';
-  const label = contentKey === 'connecting' ? 'Подключение…' : connected ? 'Стоп' : 'Пуск';
+  const contentKey: ContentKind =
+    state === VpnConnectionState.connecting
+      ? 'connecting'
+      : phase === ConnectionPhase.checking
+        ? 'checking'
+        : state === VpnConnectionState.connected
+          ? 'connected'
+          : 'idle';
+  const label =
+    contentKey === 'connecting'
+      ? 'Подключение…'
+      : contentKey === 'checking'
+        ? CHECKING_TEXT
+        : contentKey === 'connected'
+          ? 'Стоп'
+          : 'Пуск';
 
   return (
     <View style={styles.box} testID="connect-button-box">
@@ -127,7 +148,8 @@ function ConnectButton({ vpn }: { vpn: ButtonController }) {
         testID="connect-button"
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ busy: contentKey === 'connecting' }}
+        accessibilityHint={contentKey === 'checking' ? 'Нажмите, чтобы отключиться' : undefined}
+        accessibilityState={{ busy: contentKey === 'connecting' || contentKey === 'checking' }}
         onPressIn={() => pressTo(PRESS_SCALE)}
         onPressOut={() => pressTo(1)}
         onPress={() => void _onTap()}
@@ -171,11 +193,19 @@ function ConnectButton({ vpn }: { vpn: ButtonController }) {
 
 export const _ConnectButton = ConnectButton;
 
-function _ButtonContent({ kind }: { kind: 'connecting' | 'connected' | 'idle' }) {
+function _ButtonContent({ kind }: { kind: ContentKind }) {
   if (kind === 'connecting') {
     return (
       <View style={styles.centered}>
         <CircularProgress size={60} strokeWidth={3} color="#FFFFFF" testID="connect-spinner" />
+      </View>
+    );
+  }
+  if (kind === 'checking') {
+    return (
+      <View style={styles.centered}>
+        <CircularProgress size={34} strokeWidth={3} color="#FFFFFF" testID="connect-checking" />
+        <Text style={styles.checking}>{CHECKING_TEXT}</Text>
       </View>
     );
   }
@@ -256,5 +286,11 @@ const styles = StyleSheet.create({
   content: { ...StyleSheet.absoluteFillObject },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   word: { ...text(18, 700, { letterSpacing: 0.5 }), color: '#FFFFFF', marginTop: -4 },
+  checking: {
+    ...text(14, 600, { textAlign: 'center' }),
+    color: '#FFFFFF',
+    marginTop: 10,
+    paddingHorizontal: 28,
+  },
   ring: { position: 'absolute', borderWidth: 2, borderColor: GREEN },
 });

@@ -1,8 +1,9 @@
-import { VpnConnectionState } from '../../state/vpn/tunnelState';
+import { ConnectionPhase } from '../../state/vpn/tunnelState';
 import {
   SubscriptionTimeColors,
   _fmtBytes,
   _fmtSpeed,
+  exitLine,
   serverCardText,
   statusLook,
   subscriptionTimeColor,
@@ -62,12 +63,30 @@ describe('remaining-time colour', () => {
 
 describe('status header', () => {
   it.each([
-    [VpnConnectionState.disconnected, 'Отключено', '#6B7280', false],
-    [VpnConnectionState.connecting, 'Подключение…', '#F59E0B', false],
-    [VpnConnectionState.connected, 'Онлайн', '#22C55E', true],
-    [VpnConnectionState.error, 'Ошибка', '#EF4444', false],
-  ])('%s', (state, label, color, showsDuration) => {
-    expect(statusLook(state)).toEqual({ label, color, showsDuration });
+    [ConnectionPhase.disconnected, 'Отключено', '#6B7280', false],
+    [ConnectionPhase.connecting, 'Подключение…', '#F59E0B', false],
+    [ConnectionPhase.checking, 'Проверка соединения…', '#F59E0B', true],
+    [ConnectionPhase.online, 'Онлайн', '#22C55E', true],
+    [ConnectionPhase.noTraffic, 'Нет доступа в сеть', '#EF4444', true],
+    [ConnectionPhase.error, 'Ошибка', '#EF4444', false],
+  ])('%s', (phase, label, color, showsDuration) => {
+    expect(statusLook(phase)).toEqual({ label, color, showsDuration });
+  });
+});
+
+describe('exit line', () => {
+  it.each([
+    [{ ip: '203.0.113.7', country: 'NL' }, '203.0.113.7 · 🇳🇱 · Нидерланды'],
+    [{ ip: '203.0.113.7', country: 'Germany' }, '203.0.113.7 · 🇩🇪 · Германия'],
+    // A code outside the table still gets its flag from the two letters.
+    [{ ip: '2001:db8::1', country: 'br' }, '2001:db8::1 · 🇧🇷 · BR'],
+    [{ ip: '203.0.113.7', country: 'Atlantis' }, '203.0.113.7 · Atlantis'],
+    [{ ip: '203.0.113.7', country: '' }, '203.0.113.7'],
+    // An answer without an address (a 429) shows nothing until one comes.
+    [{ ip: '', country: '' }, null],
+    [{ ip: null, country: null }, null],
+  ])('%j', (check, expected) => {
+    expect(exitLine(check)).toBe(expected);
   });
 });
 

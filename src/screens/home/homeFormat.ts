@@ -1,4 +1,6 @@
-import { VpnConnectionState } from '../../state/vpn/tunnelState';
+import type { ConnectivityCheck } from '../../state/vpn/connectivity';
+import { ConnectionPhase } from '../../state/vpn/tunnelState';
+import { CountryHelper } from '../../utils/country';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -42,15 +44,48 @@ export interface StatusLook {
   showsDuration: boolean;
 }
 
-const STATUS_LOOKS: Record<VpnConnectionState, StatusLook> = {
-  [VpnConnectionState.disconnected]: { label: 'Отключено', color: '#6B7280', showsDuration: false },
-  [VpnConnectionState.connecting]: { label: 'Подключение…', color: '#F59E0B', showsDuration: false },
-  [VpnConnectionState.connected]: { label: 'Онлайн', color: '#22C55E', showsDuration: true },
-  [VpnConnectionState.error]: { label: 'Ошибка', color: '#EF4444', showsDuration: false },
+export const CHECKING_TEXT = 'Проверка соединения…';
+export const NO_TRAFFIC_TEXT = 'Нет доступа в сеть';
+
+const STATUS_LOOKS: Record<ConnectionPhase, StatusLook> = {
+  [ConnectionPhase.disconnected]: { label: 'Отключено', color: '#6B7280', showsDuration: false },
+  [ConnectionPhase.connecting]: { label: 'Подключение…', color: '#F59E0B', showsDuration: false },
+  [ConnectionPhase.checking]: { label: CHECKING_TEXT, color: '#F59E0B', showsDuration: true },
+  [ConnectionPhase.online]: { label: 'Онлайн', color: '#22C55E', showsDuration: true },
+  [ConnectionPhase.noTraffic]: { label: NO_TRAFFIC_TEXT, color: '#EF4444', showsDuration: true },
+  [ConnectionPhase.error]: { label: 'Ошибка', color: '#EF4444', showsDuration: false },
 };
 
-export function statusLook(state: VpnConnectionState): StatusLook {
-  return STATUS_LOOKS[state];
+/** "Онлайн" only once a check got through; before that the check, after a failed one the failure. */
+export function statusLook(phase: ConnectionPhase): StatusLook {
+  return STATUS_LOOKS[phase];
+}
+
+const REGIONAL_A = 0x1f1e6;
+
+/** A flag for the lookup's country: a name or code of the table, else any two-letter code. */
+function countryFlagAndName(country: string): { flag: string | null; name: string } {
+  const trimmed = country.trim();
+  if (!trimmed) return { flag: null, name: '' };
+  const code = CountryHelper.detectCode(trimmed);
+  if (code !== null)
+    return { flag: CountryHelper.flag(code), name: CountryHelper.countryName(code) ?? trimmed };
+  if (/^[A-Za-z]{2}$/.test(trimmed)) {
+    const upper = trimmed.toUpperCase();
+    const flag = String.fromCodePoint(
+      REGIONAL_A + upper.charCodeAt(0) - 0x41,
+      REGIONAL_A + upper.charCodeAt(1) - 0x41,
+    );
+    return { flag, name: upper };
+  }
+  return { flag: null, name: trimmed };
+}
+
+/** "IP · flag · country" of the tunnel's exit as far as the check found it; null when nothing is known. */
+export function exitLine(check: Pick<ConnectivityCheck, 'ip' | 'country'>): string | null {
+  const { flag, name } = countryFlagAndName(check.country ?? '');
+  const parts = [check.ip ?? '', flag ?? '', name].filter((part) => part !== '');
+  return parts.length > 0 ? parts.join(' · ') : null;
 }
 
 /** The server card's text for the current mode and selection. */

@@ -1,4 +1,4 @@
-import { appsCount, bypassSummary } from './settingsFormat';
+import { allowedSummary, appsCount, bypassSummary } from './settingsFormat';
 
 it.each([
   [1, '1 приложение'],
@@ -19,4 +19,6 @@ it.each([
 it('says when every app goes through the tunnel', () => {
   expect(bypassSummary(0)).toBe('Все приложения идут через VPN');
   expect(bypassSummary(3)).toBe('Без VPN: 3 приложения');
+  expect(allowedSummary(0)).toBe('Приложения не выбраны — через VPN идут все');
+  expect(allowedSummary(21)).toBe('Через VPN: 21 приложение');
 });

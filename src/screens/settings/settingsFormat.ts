@@ -17,3 +17,12 @@ export function appsCount(n: number): string {
 export function bypassSummary(count: number): string {
   return count === 0 ? 'Все приложения идут через VPN' : `Без VPN: ${appsCount(count)}`;
 }
+
+export const BYPASS_MODE_TITLE = 'Приложения в обход VPN';
+export const ALLOWED_MODE_TITLE = 'Только выбранные приложения через VPN';
+export const MODE_OFF_TEXT = 'Выключено — действует другой режим';
+
+/** The subtitle of the "only these apps" card while that mode applies. */
+export function allowedSummary(count: number): string {
+  return count === 0 ? 'Приложения не выбраны — через VPN идут все' : `Через VPN: ${appsCount(count)}`;
+}

@@ -1,5 +1,5 @@
 import { openExchange, type FetchLike } from '../../api/httpExchange';
-import { TransportError } from '../../api/transportErrors';
+import { TransportError, isTransportError } from '../../api/transportErrors';
 
 export enum ConnectivityStatus {
   idle = 'idle',
@@ -8,7 +8,10 @@ export enum ConnectivityStatus {
   failed = 'failed',
 }
 
-/** Result of one post-connect check; `ip` and `country` are set only when it succeeded. */
+/**
+ * Result of one post-connect check; `ip` and `country` are set only when it succeeded, and either
+ * may be empty (an answer without an address still shows that traffic flows).
+ */
 export class ConnectivityCheck {
   static readonly idle = new ConnectivityCheck(ConnectivityStatus.idle);
   static readonly checking = new ConnectivityCheck(ConnectivityStatus.checking);
@@ -67,7 +70,11 @@ export interface ConnectivityTiming {
   requestTimeoutMs: number;
 }
 
-export const DEFAULT_CONNECTIVITY_TIMING: ConnectivityTiming = { settleMs: 800, requestTimeoutMs: 10_000 };
+/**
+ * The lookups run side by side, so a dead server is known after one bound instead of three in a
+ * row; the pause is short, as the phone's routes are in place when the tunnel reports CONNECTED.
+ */
+export const DEFAULT_CONNECTIVITY_TIMING: ConnectivityTiming = { settleMs: 300, requestTimeoutMs: 5_000 };
 
 function asObject(body: unknown): Record<string, unknown> {
   let value = body;
@@ -105,42 +112,97 @@ export function readIpAnswer(body: unknown): { ip: string; country: string } | n
   const object = asObject(body);
   const ip = firstPresent(object, ['ip', 'query']);
   if (!ip) return null;
-  return { ip, country: firstPresent(object, ['country', 'country_name']) };
+  return { ip, country: readCountry(object) };
+}
+
+function readCountry(body: unknown): string {
+  return firstPresent(asObject(body), ['country', 'country_name']);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Asks the endpoints in order and returns the first address found; never rejects. */
+/** A little past the lookups' own bound, in case a GET does not keep it. */
+const GUARD_MARGIN_MS = 250;
+
+/**
+ * Asks every endpoint at once, each within the request bound. Any HTTP answer, an error status
+ * such as 429 included, shows that traffic flows; the address is the first one named, the country
+ * the first one named within the bound. `progress` hears each better result before the end (an
+ * answer without an address, then the address, then its country). Never rejects.
+ */
 export async function checkConnectivity(
   http: HttpGetJson,
   urls: readonly string[],
   timing: ConnectivityTiming,
+  progress: (check: ConnectivityCheck) => void = () => undefined,
 ): Promise<ConnectivityCheck> {
   await sleep(timing.settleMs);
   const options: HttpGetOptions = {
     headers: { 'User-Agent': CONNECTIVITY_USER_AGENT },
     timeoutMs: timing.requestTimeoutMs,
   };
-  for (const url of urls) {
-    let body: unknown;
-    try {
-      body = await http(url, options);
-    } catch {
-      continue;
+  return new Promise<ConnectivityCheck>((resolve) => {
+    let working = false;
+    let ip = '';
+    let country = '';
+    let pending = urls.length;
+    let finished = false;
+    const result = () => (working ? ConnectivityCheck.ok(ip, country) : ConnectivityCheck.failed);
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(guard);
+      resolve(result());
+    };
+    const guard = setTimeout(finish, timing.requestTimeoutMs + GUARD_MARGIN_MS);
+    const answered = (body: unknown | undefined) => {
+      if (finished) return;
+      const before = `${working}|${ip}|${country}`;
+      working = true;
+      if (body !== undefined) {
+        ip ||= readIpAnswer(body)?.ip ?? '';
+        country ||= readCountry(body);
+      }
+      if (ip && country) return finish();
+      if (`${working}|${ip}|${country}` !== before) progress(result());
+    };
+    const settled = () => {
+      pending -= 1;
+      if (pending <= 0) finish();
+    };
+    if (pending === 0) return finish();
+    for (const url of urls) {
+      let request: Promise<unknown>;
+      try {
+        request = http(url, options);
+      } catch (error) {
+        request = Promise.reject(error);
+      }
+      request
+        .then(
+          (body) => answered(body),
+          (error: unknown) => {
+            // A status outside 2xx is still an answer that came back through the tunnel.
+            if (isTransportError(error) && error.kind === 'badResponse' && error.statusCode !== undefined)
+              answered(undefined);
+          },
+        )
+        .finally(settled);
     }
-    const answer = readIpAnswer(body);
-    if (answer) return ConnectivityCheck.ok(answer.ip, answer.country);
-  }
-  return ConnectivityCheck.failed;
+  });
 }
 
 /**
- * The post-connect check as a part the VPN controller owns: the last result, announced at the start
- * and at the end of every check. A second check or a disconnect does not cancel a running one: the
- * last to finish writes the result.
+ * Whether the tunnel carries traffic, as a part the VPN controller owns: the post-connect check
+ * and whatever else watches the tunnel while it is up (`markFailed`, `markPassed`). The newest
+ * word wins: a check, a mark or a reset overtakes a check still running, whose later answers are
+ * dropped.
  */
 export class ConnectivityMonitor {
   private _connectivity: ConnectivityCheck = ConnectivityCheck.idle;
+  private _generation = 0;
+  /** The last successful result since the tunnel came up, for `markPassed`. */
+  private _lastOk: ConnectivityCheck | null = null;
 
   constructor(
     private readonly _http: HttpGetJson,
@@ -154,14 +216,48 @@ export class ConnectivityMonitor {
   }
 
   async verify(): Promise<void> {
+    const generation = ++this._generation;
     this._connectivity = ConnectivityCheck.checking;
     this._changed();
-    this._connectivity = await checkConnectivity(this._http, this._urls, this._timing);
+    const write = (check: ConnectivityCheck) => {
+      if (generation !== this._generation) return;
+      this._set(check);
+      this._changed();
+    };
+    write(await checkConnectivity(this._http, this._urls, this._timing, write));
+  }
+
+  /**
+   * The tunnel carries nothing (every dial fails, a check while connected failed): shown as a
+   * failed check until the next check or `markPassed`. Announces a change.
+   */
+  markFailed(): void {
+    this._generation += 1;
+    if (this._connectivity === ConnectivityCheck.failed) return;
+    this._set(ConnectivityCheck.failed);
+    this._changed();
+  }
+
+  /**
+   * Traffic flows again (a dial succeeded, a check while connected passed). Keeps the address and
+   * country of the last success. Announces a change.
+   */
+  markPassed(): void {
+    this._generation += 1;
+    if (this._connectivity.status === ConnectivityStatus.ok) return;
+    this._set(this._lastOk ?? ConnectivityCheck.ok('', ''));
     this._changed();
   }
 
   /** Back to idle (the tunnel is down); the caller announces. */
   reset(): void {
+    this._generation += 1;
+    this._lastOk = null;
     this._connectivity = ConnectivityCheck.idle;
+  }
+
+  private _set(check: ConnectivityCheck): void {
+    this._connectivity = check;
+    if (check.status === ConnectivityStatus.ok && (check.ip || !this._lastOk)) this._lastOk = check;
   }
 }

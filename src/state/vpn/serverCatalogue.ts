@@ -61,6 +61,9 @@ export class ServerCatalogue {
   private _loadRunning = false;
   /** Counts choices of a server, so a restore that read the stored one earlier does not undo them. */
   private _selectionSeq = 0;
+  /** Counts answers of the service with the subscription, so a caller can tell whether a load asked. */
+  private _subscriptionAnswers = 0;
+  private _freshRunning: Promise<void> | null = null;
 
   private readonly _prefs: PreferencesStore;
   private readonly _accountApi: CatalogueDeps['accountApi'];
@@ -151,6 +154,7 @@ export class ServerCatalogue {
       try {
         const subscription = await this._accountApi.subscription();
         this._subscription = subscription;
+        this._subscriptionAnswers += 1;
         const key = subscription?.key ?? '';
         entries = key ? await this._subscriptionService.fetchServers(key) : [];
         // The fetched list is shown even when it cannot be kept (a full database, a list over the
@@ -175,6 +179,41 @@ export class ServerCatalogue {
       this._loading = false;
       this._host.changed();
     }
+  }
+
+  /**
+   * The catalogue's ordinary load (the list follows its ten-minute rule), with the subscription
+   * asked for past the cache all the same, so a payment shows at once. When the fresh subscription
+   * points at another list, that list is loaded too. A failure keeps what is shown; never rejects.
+   * Overlapping calls share one run.
+   */
+  loadWithFreshSubscription(): Promise<void> {
+    this._freshRunning ??= this._loadWithFreshSubscription().finally(() => (this._freshRunning = null));
+    return this._freshRunning;
+  }
+
+  private async _loadWithFreshSubscription(): Promise<void> {
+    const before = this._subscriptionAnswers;
+    await this.loadSubscriptionAndServers().catch(() => undefined);
+    // The load asked the service itself: its answer is as fresh as it gets.
+    if (this._subscriptionAnswers !== before) return;
+    let fresh: Subscription | null;
+    try {
+      fresh = await this._accountApi.subscription();
+    } catch {
+      return;
+    }
+    // A load that ran meanwhile answered later than this request was sent.
+    if (this._subscriptionAnswers !== before) return;
+    this._subscriptionAnswers += 1;
+    const listChanged = (fresh?.key ?? '') !== (this._subscription?.key ?? '');
+    this._subscription = fresh;
+    this._host.changed();
+    if (fresh)
+      await this._prefs
+        .setString(CATALOGUE_KEYS.subscriptionJson, JSON.stringify(fresh.toJson()))
+        .catch((error: unknown) => this._debugLog?.log(CACHE_WRITE_FAILED_PREFIX + errorText(error)));
+    if (listChanged) await this.loadSubscriptionAndServers(true).catch(() => undefined);
   }
 
   /**

@@ -106,7 +106,9 @@ export class TunnelConnection {
   /**
    * The home tab's start-up work: the engine, the catalogue (from the cache while it is young),
    * then a connect when auto-connect is on, nothing is connected or connecting, the subscription is
-   * active and a server is selected. The connect is not awaited. Never rejects.
+   * active and a server is selected. The connect is not awaited. Then the subscription past the
+   * cache (a payment made elsewhere shows at once); when only it was missing for auto-connect, the
+   * connect follows it. Never rejects.
    */
   async startUp(): Promise<void> {
     const catalogue = this._deps.catalogue;
@@ -121,6 +123,13 @@ export class TunnelConnection {
       // The catalogue keeps what it had; its own failures are in the controller's error.
       return;
     }
+    const connected = this._autoConnectIfAsked();
+    await catalogue.loadWithFreshSubscription();
+    if (!connected) this._autoConnectIfAsked();
+  }
+
+  private _autoConnectIfAsked(): boolean {
+    const catalogue = this._deps.catalogue;
     const state = this._state;
     if (
       this._deps.settings.settings.autoConnect &&
@@ -130,7 +139,9 @@ export class TunnelConnection {
       catalogue.selected !== null
     ) {
       void this.connect();
+      return true;
     }
+    return false;
   }
 
   /** `keepSelection`: the selected server even in automatic mode (see `VpnController.connect`). */
@@ -177,7 +188,7 @@ export class TunnelConnection {
         remark: server.name,
         disconnectButtonLabel: 'Отключить',
         showDisconnectButton: true,
-        bypassPackages: [...settings.bypassPackages],
+        ...settings.appRouting(),
         bypassSubnets: [],
         proxyOnly: false,
       });
@@ -262,7 +273,7 @@ export class TunnelConnection {
 
   _onStatus(event: TunnelStatus): void {
     if (this._disposed) return;
-    const raw = typeof event.state === 'string' ? event.state : String(event.state);
+    const raw = event.state;
     const mapped = mapTunnelState(raw);
     if (mapped === VpnConnectionState.disconnected) {
       this._tunnelActive = false;
@@ -275,10 +286,10 @@ export class TunnelConnection {
     const previous = this._state;
     this._state = mapped;
     this._durationText = this._formatDuration(event.seconds);
-    this._uploadSpeed = wholeNumber(event.uploadSpeed);
-    this._downloadSpeed = wholeNumber(event.downloadSpeed);
-    this._uploadTotal = wholeNumber(event.uploadTotal);
-    this._downloadTotal = wholeNumber(event.downloadTotal);
+    this._uploadSpeed = event.uploadSpeed;
+    this._downloadSpeed = event.downloadSpeed;
+    this._uploadTotal = event.uploadTotal;
+    this._downloadTotal = event.downloadTotal;
 
     if (previous !== VpnConnectionState.connected && mapped === VpnConnectionState.connected) {
       this._connecting = false;
@@ -345,9 +356,4 @@ export class TunnelConnection {
       // Reporting must never break the connection flow.
     }
   }
-}
-
-function wholeNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }

@@ -1,33 +1,24 @@
 import {
+  ConnectionPhase,
   LEGACY_INBOUNDS_TEXT,
   VpnConnectionState,
+  connectionPhase,
   formatDuration,
-  mapTunnelState,
   patchDns,
   patchSocksAuth,
 } from './tunnelState';
 
-describe('mapTunnelState', () => {
+describe('connectionPhase: "Онлайн" only once traffic is known to flow', () => {
   it.each([
-    ['CONNECTED', VpnConnectionState.connected],
-    ['connected', VpnConnectionState.connected],
-    ['Connected', VpnConnectionState.connected],
-    ['CONNECTING', VpnConnectionState.connecting],
-    ['RECONNECTING', VpnConnectionState.connecting],
-    ['STARTING', VpnConnectionState.connecting],
-    ['start', VpnConnectionState.connecting],
-    ['DISCONNECTED', VpnConnectionState.disconnected],
-    ['DISCONNECTING', VpnConnectionState.disconnected],
-    ['disconnected', VpnConnectionState.disconnected],
-    ['STOPPED', VpnConnectionState.disconnected],
-    ['IDLE', VpnConnectionState.disconnected],
-    ['idle', VpnConnectionState.disconnected],
-    ['PAUSED', VpnConnectionState.disconnected],
-    ['', VpnConnectionState.disconnected],
-    // "STOPPED" must be exact; other words containing it fall to the last rule.
-    ['STOPPED_BY_USER', VpnConnectionState.disconnected],
-  ])('%j maps to %s', (raw, expected) => {
-    expect(mapTunnelState(raw)).toBe(expected);
+    [VpnConnectionState.disconnected, 'ok', ConnectionPhase.disconnected],
+    [VpnConnectionState.connecting, 'ok', ConnectionPhase.connecting],
+    [VpnConnectionState.error, 'ok', ConnectionPhase.error],
+    [VpnConnectionState.connected, 'idle', ConnectionPhase.checking],
+    [VpnConnectionState.connected, 'checking', ConnectionPhase.checking],
+    [VpnConnectionState.connected, 'ok', ConnectionPhase.online],
+    [VpnConnectionState.connected, 'failed', ConnectionPhase.noTraffic],
+  ] as const)('%s with a check %s is %s', (state, check, phase) => {
+    expect(connectionPhase(state, check)).toBe(phase);
   });
 });
 

@@ -1,4 +1,4 @@
-import { INVALID_JSON } from '../../platform/tunnel/types';
+import { INVALID_JSON, type TunnelState } from '../../platform/tunnel/types';
 import { foldedKey } from '../../utils/jsonKeys';
 import { SOCKS_LISTEN, SOCKS_PORT, dnsRules, dnsSection } from '../../utils/xrayConfig';
 
@@ -9,14 +9,15 @@ export enum VpnConnectionState {
   error = 'error',
 }
 
-/** Maps the plug-in's state word, in any letter case, to the state shown to the user. */
-export function mapTunnelState(raw: string): VpnConnectionState {
-  const state = raw.toUpperCase();
-  if (state.includes('DISCONNECT') || state === 'STOPPED' || state === 'IDLE')
-    return VpnConnectionState.disconnected;
-  if (state === 'CONNECTED') return VpnConnectionState.connected;
-  if (state.includes('CONNECT') || state.includes('START')) return VpnConnectionState.connecting;
-  return VpnConnectionState.disconnected;
+const SHOWN_STATE: Record<TunnelState, VpnConnectionState> = {
+  CONNECTING: VpnConnectionState.connecting,
+  CONNECTED: VpnConnectionState.connected,
+  DISCONNECTED: VpnConnectionState.disconnected,
+};
+
+/** The state shown to the user for the tunnel's state (the port has read the plug-in's word). */
+export function mapTunnelState(state: TunnelState): VpnConnectionState {
+  return SHOWN_STATE[state] ?? VpnConnectionState.disconnected;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -148,4 +149,39 @@ export function patchSocksAuth(text: string, credentials: { user: string; pass: 
   if (isPlainObject(sniffing)) inbound.sniffing = sniffing;
   config.inbounds = [inbound];
   return JSON.stringify(config);
+}
+
+/**
+ * What the home tab shows of the connection: the tunnel's state, and while it is up whether
+ * traffic is known to flow. "Online" only after a check that got through.
+ */
+export enum ConnectionPhase {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  /** The tunnel is up; no check has got through yet. */
+  checking = 'checking',
+  online = 'online',
+  /** The tunnel is up but carries nothing. */
+  noTraffic = 'noTraffic',
+  error = 'error',
+}
+
+export function connectionPhase(
+  state: VpnConnectionState,
+  connectivity: 'idle' | 'checking' | 'ok' | 'failed',
+): ConnectionPhase {
+  switch (state) {
+    case VpnConnectionState.disconnected:
+      return ConnectionPhase.disconnected;
+    case VpnConnectionState.connecting:
+      return ConnectionPhase.connecting;
+    case VpnConnectionState.error:
+      return ConnectionPhase.error;
+    case VpnConnectionState.connected:
+      return connectivity === 'ok'
+        ? ConnectionPhase.online
+        : connectivity === 'failed'
+          ? ConnectionPhase.noTraffic
+          : ConnectionPhase.checking;
+  }
 }

@@ -11,6 +11,7 @@ import android.os.Handler
 import android.os.Looper
 import android.os.ParcelFileDescriptor
 import android.util.Log
+import app.korvane.tunnel.core.AppRouting
 import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.CoreExit
 import app.korvane.tunnel.core.CoreLog
@@ -268,14 +269,24 @@ class KorvaneVpnService : VpnService() {
         Log.w(TAG, "DNS server left out: not an address")
       }
     }
-    // The app itself stays inside the tunnel: its post-connect check must go through it.
-    for (pkg in options.bypassPackages) {
-      if (pkg == packageName) continue
-      try {
-        builder.addDisallowedApplication(pkg)
-      } catch (e: PackageManager.NameNotFoundException) {
-        // Not installed: nothing to leave out.
-      }
+    // One list or the other, never both; the app itself always inside (AppRouting).
+    when (val apps = AppRouting.of(packageName, options.allowedPackages, options.bypassPackages)) {
+      is AppRouting.OnlyThese ->
+        for (pkg in apps.packages) {
+          try {
+            builder.addAllowedApplication(pkg)
+          } catch (e: PackageManager.NameNotFoundException) {
+            // Not installed: nothing to take in.
+          }
+        }
+      is AppRouting.AllBut ->
+        for (pkg in apps.packages) {
+          try {
+            builder.addDisallowedApplication(pkg)
+          } catch (e: PackageManager.NameNotFoundException) {
+            // Not installed: nothing to leave out.
+          }
+        }
     }
     TunnelNotification.openApp(this)?.let(builder::setConfigureIntent)
     if (Build.VERSION.SDK_INT >= 29) builder.setMetered(false)

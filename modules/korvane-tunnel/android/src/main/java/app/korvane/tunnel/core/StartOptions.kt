@@ -14,6 +14,8 @@ data class StartOptions(
   val proxyOnly: Boolean,
   /** A folder with newer geoip.dat and geosite.dat the app has checked; null: the bundled copy. */
   val assetsDir: String? = null,
+  /** When not empty, only these apps (and this one) go through the tunnel; see [AppRouting]. */
+  val allowedPackages: List<String> = emptyList(),
 ) {
   /** The folder the core reads geoip.dat and geosite.dat from: the app's newer set, else [bundled]. */
   fun geoFolder(bundled: () -> File): File = assetsDir?.let(::File) ?: bundled()
@@ -42,6 +44,7 @@ data class StartOptions(
         bypassSubnets = strings(map["bypassSubnets"]),
         proxyOnly = map["proxyOnly"] == true,
         assetsDir = assetsDir,
+        allowedPackages = strings(map["allowedPackages"]),
       )
     }
 
