@@ -12,8 +12,11 @@ class ConvertException(message: String) : Exception(message)
 
 /** The core's command line (its contract with this module). */
 object CoreCommand {
-  /** MTU of the tunnel interface, the same on both sides of the descriptor. */
-  const val MTU = 1500
+  /**
+   * MTU of the tunnel interface, the same on both sides of the descriptor: large, because the
+   * user-space stack pays per packet (the outer connection keeps the network's own MTU).
+   */
+  const val MTU = 9000
 
   fun run(
     core: File,

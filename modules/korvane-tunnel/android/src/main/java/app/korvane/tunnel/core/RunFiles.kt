@@ -1,0 +1,33 @@
+package app.korvane.tunnel.core
+
+import java.io.File
+import java.io.IOException
+
+object RunFiles {
+  /** Writes the configuration readable by the app's user only (0600). */
+  @Throws(IOException::class)
+  fun writePrivate(file: File, text: String) {
+    file.delete()
+    if (!file.createNewFile()) throw IOException("configuration file could not be created")
+    // Clear every permission, then give back read and write to the owner only.
+    file.setReadable(false, false)
+    file.setWritable(false, false)
+    file.setExecutable(false, false)
+    file.setReadable(true, true)
+    file.setWritable(true, true)
+    file.writeText(text)
+  }
+
+  /**
+   * What a process that died mid-run left: configurations hold the server's credentials. Only
+   * files of the run names are taken, so a run of this process started meanwhile keeps its own.
+   */
+  fun clearStale(dir: File, keep: (File) -> Boolean = { false }) {
+    val left = dir.listFiles() ?: return
+    for (file in left) {
+      if (RUN_FILE.matches(file.name) && !keep(file)) file.delete()
+    }
+  }
+
+  private val RUN_FILE = Regex("""(config\.json|tun\.sock|protect\.sock|[ctp]-[0-9a-f]{8}\.(json|sock))""")
+}
