@@ -129,6 +129,11 @@ class RealParcelFileDescriptor {
     fd = descriptor
   }
 
+  @Implementation
+  protected fun __constructor__(descriptor: FileDescriptor, @Suppress("UNUSED_PARAMETER") wrapped: ParcelFileDescriptor?) {
+    fd = descriptor
+  }
+
   @Implementation protected fun getFileDescriptor(): FileDescriptor = fd!!
 
   @Implementation protected fun getFd(): Int = Fds.number(fd!!)

@@ -10,7 +10,10 @@ import app.korvane.tunnel.CoreFiles
 import app.korvane.tunnel.KorvaneVpnService
 import app.korvane.tunnel.TunnelEvents
 import app.korvane.tunnel.TunnelNotification
+import app.korvane.tunnel.UnattendedTaskService
+import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.Routes
+import com.facebook.react.HeadlessJsTaskService
 import app.korvane.tunnel.core.StartOptions
 import app.korvane.tunnel.core.StartOptionsException
 import java.io.File
@@ -144,5 +147,215 @@ class VpnServiceTest {
     assertEquals(emptyList<String>(), runDirFiles())
     assertEquals(emptyList<Int>(), Rig.coreChildren())
     assertTrue(shadowOf(service).isStoppedBySelf)
+  }
+
+  private fun awaitStop() {
+    val down = CountDownLatch(1)
+    KorvaneVpnService.stop { down.countDown() }
+    assertTrue(down.await(10, TimeUnit.SECONDS))
+  }
+
+  private fun connect(options: Map<String, Any?> = Rig.options()): ServiceController<KorvaneVpnService> {
+    val controller = startFromApp(options)
+    Rig.waitFor("CONNECTED") { "CONNECTED" in Events.states() }
+    return controller
+  }
+
+  @Test
+  fun revokeEndsTheRunLikeAStop() {
+    val service = connect().get()
+    service.onRevoke()
+    Rig.waitFor("the end after revoke") { shadowOf(service).isStoppedBySelf }
+    assertEquals("DISCONNECTED", Events.states().last())
+    assertEquals(emptyList<Map<String, Any?>>(), Events.of(TunnelEvents.FAILURE))
+    Rig.waitFor("the core gone") { Rig.coreChildren().isEmpty() }
+    assertTrue(Tun.devices().isEmpty())
+    assertEquals(emptyList<String>(), runDirFiles())
+  }
+
+  @Test
+  fun aCoreThatDiesEndsTheRunWithAFailure() {
+    val service = connect().get()
+    val pid = Rig.coreChildren().single()
+    ProcessBuilder("kill", "-9", pid.toString()).start().waitFor()
+    Rig.waitFor("the failure") { Events.of(TunnelEvents.FAILURE).isNotEmpty() && shadowOf(service).isStoppedBySelf }
+    assertEquals("CORE_EXITED", Events.of(TunnelEvents.FAILURE).single()["code"])
+    assertEquals("DISCONNECTED", Events.states().last())
+    assertTrue(shadowOf(service).isForegroundStopped)
+    assertNull(notificationShown())
+    assertTrue(Tun.devices().isEmpty())
+    assertEquals(emptyList<String>(), runDirFiles())
+  }
+
+  @Test
+  fun aSecondStartRestartsInPlaceWithoutAStaleDisconnect() {
+    val controller = connect()
+    Events.all.clear()
+    startFromApp(Rig.options("remark" to "Германия"), onto = controller)
+    Rig.waitFor("the second CONNECTED") { "CONNECTED" in Events.states() }
+    assertEquals(listOf("CONNECTING", "CONNECTED"), Events.states().distinct())
+    assertEquals(listOf("Нидерланды", "Германия"), TunBuilder.built.map { it.session })
+    assertEquals(1, Rig.coreChildren().size)
+    Rig.waitFor("the new notification") { text(notificationShown()) == "Подключено" }
+    assertEquals("Германия", notificationShown()!!.extras.getCharSequence(Notification.EXTRA_TITLE).toString())
+    assertEquals(Rig.blobSha256, Rig.download().first)
+  }
+
+  @Test
+  fun proxyOnlyRunsTheCoreWithoutAnInterface() {
+    connect(Rig.options("proxyOnly" to true))
+    assertTrue(TunBuilder.built.isEmpty())
+    val pid = Rig.coreChildren().single()
+    val args = File("/proc/$pid/cmdline").readText().split('\u0000')
+    assertFalse(args.contains("--tun-socket"))
+    assertFalse(args.contains("--protect-socket"))
+  }
+
+  @Test
+  fun aConfigurationThatIsNotJsonIsRefusedWithTheAppsText() {
+    for (config in listOf("{", "not json", "", null)) {
+      val e = assertThrows(StartOptionsException::class.java) { StartOptions.from(Rig.options("config" to config)) }
+      assertEquals("The provided string is not valid JSON", e.message)
+    }
+  }
+
+  @Test
+  fun withoutTheVpnConsentTheStartFailsAndNothingRuns() {
+    TunBuilder.permitted = false
+    val service = startFromApp(Rig.options()).get()
+    Rig.waitFor("the failure") { Events.of(TunnelEvents.FAILURE).isNotEmpty() && shadowOf(service).isStoppedBySelf }
+    assertEquals("PERMISSION_MISSING", Events.of(TunnelEvents.FAILURE).single()["code"])
+    assertEquals(listOf("CONNECTING", "DISCONNECTED"), Events.states())
+    assertEquals(emptyList<Int>(), Rig.coreChildren())
+    assertEquals(emptyList<String>(), runDirFiles())
+  }
+
+  @Test
+  fun aRefusedForegroundEndsThatStartWithANotice() {
+    KorvaneVpnService.start(app, StartOptions.from(Rig.options()))
+    val intent = shadowOf(app).nextStartedService
+    val controller = Robolectric.buildService(KorvaneVpnService::class.java, intent).create().also { controllers += it }
+    val service = controller.get()
+    shadowOf(service).setThrowInStartForeground(IllegalStateException("startForeground not allowed"))
+    service.onStartCommand(intent, 0, 1)
+    Rig.waitFor("the refusal") { shadowOf(service).isStoppedBySelf }
+    assertEquals("FOREGROUND_REFUSED", Events.of(TunnelEvents.FAILURE).single()["code"])
+    assertEquals("DISCONNECTED", Events.states().last())
+    assertEquals(KorvaneVpnService.FOREGROUND_REFUSED_TEXT, text(noticeShown()))
+    assertTrue(TunBuilder.built.isEmpty())
+    assertEquals(emptyList<Int>(), Rig.coreChildren())
+  }
+
+  private fun noticeShown(): Notification? =
+    shadowOf(app.getSystemService(NotificationManager::class.java)).getNotification(TunnelNotification.NOTICE_ID)
+
+  @Test
+  fun aStopRacingTheNextStartLeavesTheNewRunItsFiles() {
+    val first = connect()
+    // The old service's end finishes after onDestroy returns, while the next one starts.
+    KorvaneVpnService.stop {}
+    first.destroy()
+    controllers.remove(first)
+    Events.all.clear()
+    val second = startFromApp(Rig.options("remark" to "Финляндия"))
+    Rig.waitFor("the new run connected", 20_000) { "CONNECTED" in Events.states() }
+    assertEquals(emptyList<Map<String, Any?>>(), Events.of(TunnelEvents.FAILURE))
+    assertEquals(Rig.blobSha256, Rig.download().first)
+    assertFalse(shadowOf(second.get()).isStoppedBySelf)
+    // This run's configuration and protect socket are still where its core reads them.
+    val files = runDirFiles()
+    assertTrue(files.toString(), files.any { it.endsWith(".json") } && files.any { it.startsWith("p-") })
+  }
+
+  @Test
+  fun aRestartAfterTheProcessDiedTakesTheUnattendedPath() {
+    val service = Robolectric.buildService(KorvaneVpnService::class.java).create().also { controllers += it }.get()
+    assertEquals(Service.START_STICKY, service.onStartCommand(null, 0, 1))
+    assertEquals("Подключение…", text(foregroundNotification(service)))
+    Rig.waitFor("the headless connect") { startedServices().any { it.component?.className == UnattendedTaskService::class.java.name } }
+  }
+
+  private val started = mutableListOf<Intent>()
+
+  private fun startedServices(): List<Intent> {
+    while (true) started += shadowOf(app).nextStartedService ?: break
+    return started
+  }
+
+  @Test
+  fun theUnattendedStartHandsTheConnectToTheHeadlessTaskAndSaysWhenItTimesOut() {
+    KorvaneVpnService.startUnattended(app)
+    val intent = startedServices().single()
+    assertEquals(KorvaneVpnService.ACTION_UNATTENDED, intent.action)
+    started.clear()
+    val service = Robolectric.buildService(KorvaneVpnService::class.java, intent).create().startCommand(0, 1).also { controllers += it }.get()
+    assertEquals("Подключение…", text(foregroundNotification(service)))
+    Rig.waitFor("the headless task") { startedServices().any { it.component?.className == UnattendedTaskService::class.java.name } }
+    assertTrue(HeadlessJsTaskService.wakeLock!!.isHeld)
+
+    // The task service itself, as Android would start it: the app's registered task, bounded.
+    val task = startedServices().first { it.component?.className == UnattendedTaskService::class.java.name }
+    HeadlessJsTaskService.tasks.clear()
+    Robolectric.buildService(UnattendedTaskService::class.java, task).create().startCommand(0, 1)
+    val config = HeadlessJsTaskService.tasks.single()
+    assertEquals("KorvaneUnattendedConnect", config.taskKey)
+    assertEquals(60_000L, config.timeout)
+
+    // No answer from the app: the notice says so, and the service goes.
+    shadowOf(Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(76))
+    assertEquals(KorvaneVpnService.UNATTENDED_TIMEOUT_TEXT, text(noticeShown()))
+    Rig.waitFor("the service gone") { shadowOf(service).isStoppedBySelf }
+  }
+
+  @Test
+  fun theScreenSlowsTheStatusLinesAndBringsThemBack() {
+    connect()
+    CoreLog.shared.clear()
+    app.sendBroadcast(Intent(Intent.ACTION_SCREEN_OFF))
+    shadowOf(Looper.getMainLooper()).idle()
+    Rig.waitFor("the slow rate") { commands().contains("status-interval 30") }
+    app.sendBroadcast(Intent(Intent.ACTION_SCREEN_ON))
+    shadowOf(Looper.getMainLooper()).idle()
+    Rig.waitFor("the fast rate") { commands().contains("status-interval 1") }
+    assertEquals(listOf("status-interval 30", "status-interval 1"), commands())
+    assertEquals(listOf(false, true), Events.of(TunnelEvents.SCREEN).map { it["on"] })
+  }
+
+  private fun commands(): List<String> =
+    CoreLog.shared.lines().mapNotNull { it.substringAfter(" command: ", "").ifEmpty { null } }
+
+  @Test
+  fun eachRealChangeOfTheUnderlyingNetworkReachesTheCoreOnce() {
+    connect()
+    CoreLog.shared.clear()
+    val cm = app.getSystemService(android.net.ConnectivityManager::class.java)
+    val callback = shadowOf(cm).networkCallbacks.single()
+    val wifi = org.robolectric.shadows.ShadowNetwork.newInstance(101)
+    val mobile = org.robolectric.shadows.ShadowNetwork.newInstance(102)
+    val unmetered = org.robolectric.shadows.ShadowNetworkCapabilities.newInstance()
+    shadowOf(unmetered).addCapability(android.net.NetworkCapabilities.NET_CAPABILITY_NOT_METERED)
+    shadowOf(cm).setNetworkCapabilities(wifi, unmetered)
+    shadowOf(cm).setNetworkCapabilities(mobile, org.robolectric.shadows.ShadowNetworkCapabilities.newInstance())
+    shadowOf(cm).setLinkProperties(mobile, android.net.LinkProperties().apply {
+      addDnsServer(java.net.InetAddress.getByName("10.200.0.53"))
+      addDnsServer(java.net.InetAddress.getByName("fd00::53"))
+    })
+    MarkingVpnService.underlying.clear()
+
+    callback.onAvailable(wifi) // the network the tunnel came up on: nothing to tell
+    callback.onCapabilitiesChanged(wifi, unmetered)
+    callback.onAvailable(mobile) // Wi-Fi to mobile
+    callback.onCapabilitiesChanged(mobile, org.robolectric.shadows.ShadowNetworkCapabilities.newInstance())
+    callback.onLost(wifi)
+    callback.onAvailable(wifi) // and back
+    Rig.waitFor("both changes") { commands().size >= 2 }
+    Thread.sleep(300)
+    val v6 = java.net.InetAddress.getByName("fd00::53").hostAddress
+    assertEquals(listOf("network-changed 10.200.0.53 $v6", "network-changed"), commands())
+    assertEquals(listOf(true, false), Events.of(TunnelEvents.NETWORK).map { it["metered"] })
+    assertEquals(listOf(wifi, wifi, mobile, mobile, wifi), MarkingVpnService.underlying.map { it?.single() })
+    assertEquals(mapOf("metered" to false), KorvaneVpnService.underlyingNetwork())
+    // The core took the command and still runs.
+    assertEquals(Rig.blobSha256, Rig.download().first)
   }
 }
