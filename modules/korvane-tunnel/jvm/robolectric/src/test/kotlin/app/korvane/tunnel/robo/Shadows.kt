@@ -140,12 +140,18 @@ class RealParcelFileDescriptor {
 
   @Implementation protected fun detachFd(): Int = Fds.number(fd!!).also { fd = Fds.of(-1) }
 
+  @RealObject private lateinit var real: ParcelFileDescriptor
+
   @Implementation
   protected fun close() {
     fd?.let(Fds::close)
+    // Android's constructor opened its CloseGuard; closed here so it does not warn.
+    runCatching { guard.get(real)?.let { it.javaClass.getMethod("close").invoke(it) } }
   }
 
   companion object {
+    private val guard = ParcelFileDescriptor::class.java.getDeclaredField("mGuard").apply { isAccessible = true }
+
     @JvmStatic
     @Implementation
     fun dup(orig: FileDescriptor): ParcelFileDescriptor = ParcelFileDescriptor(Fds.dup(orig))
