@@ -5,7 +5,6 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
-import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.net.VpnService
 import android.os.Build
@@ -13,15 +12,11 @@ import android.os.Handler
 import android.os.Looper
 import android.os.ParcelFileDescriptor
 import android.util.Log
-import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.CoreLog
-import app.korvane.tunnel.core.Routes
 import app.korvane.tunnel.core.RunFiles
 import app.korvane.tunnel.core.SessionFiles
 import app.korvane.tunnel.core.StartOptions
-import app.korvane.tunnel.core.StartOptionsException
 import app.korvane.tunnel.core.TunDevice
-import app.korvane.tunnel.core.TunnelFailure
 import app.korvane.tunnel.core.TunnelHost
 import app.korvane.tunnel.core.TunnelSession
 import app.korvane.tunnel.core.TunnelStatus
@@ -42,8 +37,6 @@ class KorvaneVpnService : VpnService() {
     /** Connect without a screen (the tile); the system's always-on start comes without an action of ours. */
     const val ACTION_UNATTENDED = "app.korvane.tunnel.action.UNATTENDED"
     private const val TAG = "KorvaneTunnel"
-    private const val TUN_V4 = "172.19.0.1"
-    private const val TUN_V6 = "fdfe:dcba:9876::1"
     /** The headless connect gets this long to start the tunnel or say why not. */
     private const val UNATTENDED_MILLIS = 75_000L
 
@@ -229,65 +222,13 @@ class KorvaneVpnService : VpnService() {
     return true
   }
 
-  private fun buildInterface(options: StartOptions): ParcelFileDescriptor? {
-    val routes =
-      try {
-        Routes.allExcept(options.bypassSubnets)
-      } catch (e: StartOptionsException) {
-        throw TunnelFailure(TunnelSession.INTERFACE_FAILED, "a bypass subnet cannot be read")
-      }
-    val builder =
-      Builder()
-        .setSession(options.remark.ifEmpty { "Korvane" })
-        .setMtu(CoreCommand.MTU)
-        .addAddress(TUN_V4, 30)
-        .addAddress(TUN_V6, 126)
-    for (route in routes) builder.addRoute(route.address, route.prefixLength)
-    for (dns in options.dnsServers) {
-      try {
-        builder.addDnsServer(dns)
-      } catch (e: IllegalArgumentException) {
-        Log.w(TAG, "DNS server left out: not an address")
-      }
-    }
-    // The app itself stays inside the tunnel: its post-connect check must go through it.
-    for (pkg in options.bypassPackages) {
-      if (pkg == packageName) continue
-      try {
-        builder.addDisallowedApplication(pkg)
-      } catch (e: PackageManager.NameNotFoundException) {
-        // Not installed: nothing to leave out.
-      }
-    }
-    TunnelNotification.openApp(this)?.let(builder::setConfigureIntent)
-    if (Build.VERSION.SDK_INT >= 29) builder.setMetered(false)
-    network?.current()?.let { builder.setUnderlyingNetworks(arrayOf(it)) }
-    return try {
-      builder.establish()
-    } catch (e: IllegalStateException) {
-      throw TunnelFailure(TunnelSession.INTERFACE_FAILED, "establish failed: ${e.message}")
-    }
-  }
-
   private inner class Host : TunnelHost {
     override val uid: Int
       get() = android.os.Process.myUid()
 
-    override fun establish(options: StartOptions): TunDevice? {
-      val pfd = buildInterface(options) ?: return null
-      return object : TunDevice {
-        override val fd: FileDescriptor
-          get() = pfd.fileDescriptor
+    override fun underlyingDns(): List<String> = network?.dnsServers().orEmpty()
 
-        override fun close() {
-          try {
-            pfd.close()
-          } catch (e: IOException) {
-            // Already closed.
-          }
-        }
-      }
-    }
+    override fun establish(options: StartOptions): TunDevice? = TunnelInterface.establish(this@KorvaneVpnService, options, network?.current())
 
     override fun protect(socket: FileDescriptor): Boolean =
       try {

@@ -78,6 +78,9 @@ class UnderlyingNetwork(
 
   fun current(): Network? = changes.current()
 
+  /** The current underlying network's DNS servers; empty while none is known. */
+  fun dnsServers(): List<String> = changes.current()?.let(::dnsOf).orEmpty()
+
   /** The module's underlyingNetwork(): null while none is known. */
   fun describe(): Map<String, Any?>? {
     val network = changes.current() ?: return null

@@ -24,10 +24,13 @@ object CoreCommand {
     assets: File,
     tunSocket: File?,
     protectSocket: File?,
+    /** The underlying network's DNS servers, for the one lookup of the VLESS server's name. */
+    networkDns: List<String> = emptyList(),
   ): List<String> {
     val args = mutableListOf(core.path, "run", "--config", config.path)
     if (tunSocket != null) args += listOf("--tun-socket", tunSocket.path, "--mtu", MTU.toString())
     if (protectSocket != null) args += listOf("--protect-socket", protectSocket.path)
+    if (networkDns.isNotEmpty()) args += listOf("--network-dns", networkDns.joinToString(","))
     args += listOf("--assets", assets.path)
     return args
   }

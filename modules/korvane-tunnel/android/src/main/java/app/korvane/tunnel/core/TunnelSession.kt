@@ -32,6 +32,9 @@ interface TunnelHost {
   /** The user id the core runs as: only it may use the protect socket. */
   val uid: Int
 
+  /** The DNS servers of the network under the tunnel, when known (empty otherwise). */
+  fun underlyingDns(): List<String> = emptyList()
+
   fun onStatus(status: TunnelStatus)
 
   fun onFailure(code: String, detail: String)
@@ -131,7 +134,8 @@ class TunnelSession(
 
   /** The underlying network changed: the core ends its outbound connections and dials anew. */
   fun networkChanged(dnsServers: List<String>) {
-    onWorker { run?.command("network-changed", *dnsServers.toTypedArray()) }
+    val servers = dnsServers.filter(::isAddressText)
+    onWorker { run?.command("network-changed", *servers.toTypedArray()) }
   }
 
   /** The host is going away: the run ends (reported), and nothing runs after. */
@@ -261,7 +265,15 @@ class TunnelSession(
         }
       }
       val device = tun
-      val command = CoreCommand.run(files.core, config, geo, tunSocket.takeIf { device != null }, protectSocket.takeIf { device != null })
+      val command =
+        CoreCommand.run(
+          files.core,
+          config,
+          geo,
+          tunSocket.takeIf { device != null },
+          protectSocket.takeIf { device != null },
+          if (device != null) host.underlyingDns().filter(::isAddressText) else emptyList(),
+        )
       val started = CoreSupervisor(command, Listener(), control, files.runDir, log, { line -> log?.invoke("command: $line") })
       supervisor = started
       try {
@@ -333,6 +345,10 @@ class TunnelSession(
     const val INTERNAL = "INTERNAL"
 
     private val random = SecureRandom()
+
+    /** Only address characters reach the command line. */
+    private fun isAddressText(text: String): Boolean =
+      text.isNotEmpty() && text.length <= 45 && text.all { it.isDigit() || it in 'a'..'f' || it in 'A'..'F' || it == '.' || it == ':' }
 
     /** Short (the socket path limit is 108 bytes) and new for every run. */
     private fun runId(): String = "%08x".format(random.nextInt())
