@@ -7,6 +7,7 @@ import android.app.Service
 import android.content.Intent
 import android.os.Looper
 import app.korvane.tunnel.CoreFiles
+import app.korvane.tunnel.KorvaneTileService
 import app.korvane.tunnel.KorvaneVpnService
 import app.korvane.tunnel.TunnelEvents
 import app.korvane.tunnel.TunnelNotification
@@ -138,6 +139,11 @@ class VpnServiceTest {
     Rig.waitFor("the download counted") { (Events.of(TunnelEvents.STATUS).last()["downloadTotal"] as Double) - before >= Rig.blobBytes }
     assertTrue(MarkingVpnService.protects.get() > 0)
     assertEquals("Подключено", text(notificationShown()))
+    // The tile, drawn while the tunnel is up.
+    val tile = Robolectric.buildService(KorvaneTileService::class.java).create().get()
+    tile.onStartListening()
+    assertEquals(android.service.quicksettings.Tile.STATE_ACTIVE, tile.qsTile.state)
+    assertEquals("Подключено", tile.qsTile.subtitle)
 
     val down = CountDownLatch(1)
     KorvaneVpnService.stop { down.countDown() }
