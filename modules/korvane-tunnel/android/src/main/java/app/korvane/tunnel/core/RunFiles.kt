@@ -3,6 +3,7 @@ package app.korvane.tunnel.core
 import java.io.File
 import java.io.IOException
 
+/** The files of one run in the app-private run folder. */
 object RunFiles {
   /** Writes the configuration readable by the app's user only (0600). */
   @Throws(IOException::class)
@@ -19,13 +20,13 @@ object RunFiles {
   }
 
   /**
-   * What a process that died mid-run left: configurations hold the server's credentials. Only
-   * files of the run names are taken, so a run of this process started meanwhile keeps its own.
+   * What a process that died mid-run left (a configuration holds the server's credentials); run
+   * at the service's creation, before its first run. Only files with the run names go.
    */
-  fun clearStale(dir: File, keep: (File) -> Boolean = { false }) {
+  fun clearStale(dir: File) {
     val left = dir.listFiles() ?: return
     for (file in left) {
-      if (RUN_FILE.matches(file.name) && !keep(file)) file.delete()
+      if (RUN_FILE.matches(file.name)) file.delete()
     }
   }
 

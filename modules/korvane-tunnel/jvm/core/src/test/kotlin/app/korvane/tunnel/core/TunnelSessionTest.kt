@@ -294,3 +294,22 @@ class SupervisorCommandsTest {
     assertTrue(!supervisor.send("status-interval", "1"))
   }
 }
+
+class RunFilesTest {
+  @Test
+  fun aNewServiceClearsWhatADeadRunLeftAndNothingElse() {
+    val dir = Files.createTempDirectory("kr").toFile()
+    try {
+      val left = listOf("config.json", "tun.sock", "protect.sock", "c-0a1b2c3d.json", "t-0a1b2c3d.sock", "p-0a1b2c3d.sock")
+      for (name in left + listOf("notes.txt", "c-xyz.json")) File(dir, name).writeText("x")
+      RunFiles.clearStale(dir)
+      assertEquals(listOf("c-xyz.json", "notes.txt"), dir.list()!!.sorted())
+      // Written for the owner alone: the configuration holds the server's credentials.
+      val config = File(dir, "c-00000000.json")
+      RunFiles.writePrivate(config, "{}")
+      assertEquals("rw-------", java.nio.file.Files.getPosixFilePermissions(config.toPath()).let { java.nio.file.attribute.PosixFilePermissions.toString(it) })
+    } finally {
+      dir.deleteRecursively()
+    }
+  }
+}
