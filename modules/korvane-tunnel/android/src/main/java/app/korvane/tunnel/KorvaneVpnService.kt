@@ -99,7 +99,11 @@ class KorvaneVpnService : VpnService() {
             else -> return
           }
         session.screen(on)
-        TunnelEvents.send(TunnelEvents.SCREEN, mapOf("on" to on))
+        try {
+          TunnelEvents.send(TunnelEvents.SCREEN, mapOf("on" to on))
+        } catch (e: RuntimeException) {
+          // The module is going away; the tunnel keeps running.
+        }
       }
     }
 

@@ -28,23 +28,35 @@ class UnderlyingNetwork(
 
   private val callback =
     object : ConnectivityManager.NetworkCallback() {
-      override fun onAvailable(network: Network) {
-        val changed = changes.available(network)
-        vpn.setUnderlyingNetworks(arrayOf(network))
-        if (changed) onChange(dnsOf(network), metered(network))
-      }
+      override fun onAvailable(network: Network) =
+        guarded {
+          val changed = changes.available(network)
+          vpn.setUnderlyingNetworks(arrayOf(network))
+          if (changed) onChange(dnsOf(network), metered(network))
+        }
 
-      override fun onCapabilitiesChanged(network: Network, capabilities: NetworkCapabilities) {
-        // The same network with new capabilities (signal, metering): the VPN's view follows, the
-        // core's connections stay.
-        if (changes.current() == network) vpn.setUnderlyingNetworks(arrayOf(network))
-      }
+      override fun onCapabilitiesChanged(network: Network, capabilities: NetworkCapabilities) =
+        guarded {
+          // The same network with new capabilities (signal, metering): the VPN's view follows, the
+          // core's connections stay.
+          if (changes.current() == network) vpn.setUnderlyingNetworks(arrayOf(network))
+        }
 
-      override fun onLost(network: Network) {
-        changes.lost(network)
-        if (changes.current() == null) vpn.setUnderlyingNetworks(null)
-      }
+      override fun onLost(network: Network) =
+        guarded {
+          changes.lost(network)
+          if (changes.current() == null) vpn.setUnderlyingNetworks(null)
+        }
     }
+
+  /** These run on the main thread: a fault here must not take the app down with the tunnel. */
+  private inline fun guarded(block: () -> Unit) {
+    try {
+      block()
+    } catch (e: RuntimeException) {
+      Log.w(TAG, "network callback failed", e)
+    }
+  }
 
   fun follow() {
     val cm = connectivity ?: return
