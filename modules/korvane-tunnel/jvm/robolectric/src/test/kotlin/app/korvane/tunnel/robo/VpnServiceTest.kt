@@ -17,6 +17,7 @@ import app.korvane.tunnel.core.Routes
 import com.facebook.react.HeadlessJsTaskService
 import app.korvane.tunnel.core.StartOptions
 import app.korvane.tunnel.core.StartOptionsException
+import app.korvane.tunnel.core.TunnelStatus
 import java.io.File
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
@@ -129,7 +130,7 @@ class VpnServiceTest {
     assertEquals(listOf("org.example.bank"), built.disallowed)
 
     val status = Events.of(TunnelEvents.STATUS).first { it["state"] == "CONNECTED" }
-    assertEquals(setOf("state", "seconds", "uploadSpeed", "downloadSpeed", "uploadTotal", "downloadTotal"), status.keys)
+    assertEquals(TunnelStatus(TunnelStatus.CONNECTED).toMap().keys, status.keys)
 
     val before = Events.of(TunnelEvents.STATUS).last()["downloadTotal"] as Double
     val (sha, size) = Rig.download()
@@ -311,6 +312,23 @@ class VpnServiceTest {
     shadowOf(Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(76))
     assertEquals(KorvaneVpnService.UNATTENDED_TIMEOUT_TEXT, text(noticeShown()))
     Rig.waitFor("the service gone") { shadowOf(service).isStoppedBySelf }
+  }
+
+  @Test
+  fun anUnattendedConnectThatSucceedsKeepsTheTunnelAndSaysNothing() {
+    KorvaneVpnService.startUnattended(app)
+    val intent = startedServices().single()
+    started.clear()
+    val controller = Robolectric.buildService(KorvaneVpnService::class.java, intent).create().startCommand(0, 1).also { controllers += it }
+    Rig.waitFor("the headless task") { startedServices().any { it.component?.className == UnattendedTaskService::class.java.name } }
+    // The app's headless connect path starts the tunnel on the same service, then reports success.
+    startFromApp(Rig.options(), onto = controller)
+    Rig.waitFor("CONNECTED") { "CONNECTED" in Events.states() }
+    KorvaneVpnService.finishUnattended(null)
+    shadowOf(Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(76))
+    assertNull(noticeShown())
+    assertFalse(shadowOf(controller.get()).isStoppedBySelf)
+    assertEquals(Rig.blobSha256, Rig.download().first)
   }
 
   @Test
