@@ -33,7 +33,11 @@ object Rig {
     get() = System.getenv("KORVANE_BLOB_BYTES")!!.toLong()
 
   /** Short, as on the phone: Unix socket paths end at 108 bytes. */
-  val shortRoot: File by lazy { Files.createTempDirectory(File("/tmp").toPath(), "kr").toFile() }
+  val shortRoot: File by lazy {
+    // The namespace script's own folder, removed when it ends.
+    val base = File(System.getenv("KORVANE_RUN_DIR") ?: error("not inside the test's namespaces: run through npm run test:android"))
+    Files.createTempDirectory(base.toPath(), "a").toFile()
+  }
 
   /** The app's configuration for the namespace's VLESS server (plain TCP: the transports are the core's own tests). */
   fun config(socksPort: Int = 10807): String =
