@@ -194,6 +194,7 @@ class MarkingVpnService : ShadowVpnService() {
   @Implementation
   protected fun protect(socket: Int): Boolean {
     protects.incrementAndGet()
+    if (throwInProtect) throw SecurityException("protect refused by the system")
     if (refuseProtect) return false
     return LibC.c.setsockopt(socket, SOL_SOCKET, SO_MARK, IntByReference(PROTECT_MARK), 4) == 0
   }
@@ -210,6 +211,7 @@ class MarkingVpnService : ShadowVpnService() {
     private const val SO_MARK = 36
     val protects = java.util.concurrent.atomic.AtomicInteger()
     @Volatile var refuseProtect = false
+    @Volatile var throwInProtect = false
     val underlying = CopyOnWriteArrayList<List<Network>?>()
   }
 }

@@ -71,6 +71,7 @@ class VpnServiceTest {
     TunBuilder.permitted = true
     MarkingVpnService.protects.set(0)
     MarkingVpnService.refuseProtect = false
+    MarkingVpnService.throwInProtect = false
   }
 
   @After
@@ -192,6 +193,17 @@ class VpnServiceTest {
     assertNull(notificationShown())
     assertTrue(Tun.devices().isEmpty())
     assertEquals(emptyList<String>(), runDirFiles())
+  }
+
+  @Test
+  fun aFaultOnTheProtectThreadEndsTheRunInsteadOfFailingEveryDial() {
+    val service = connect().get()
+    MarkingVpnService.throwInProtect = true
+    runCatching { Rig.download(timeoutMillis = 5_000) }
+    Rig.waitFor("the failure") { Events.of(TunnelEvents.FAILURE).isNotEmpty() && shadowOf(service).isStoppedBySelf }
+    assertEquals("INTERNAL", Events.of(TunnelEvents.FAILURE).single()["code"])
+    assertEquals("DISCONNECTED", Events.states().last())
+    assertNull(notificationShown())
   }
 
   @Test
