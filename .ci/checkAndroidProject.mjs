@@ -70,11 +70,45 @@ for (const permission of [
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_SPECIAL_USE',
   'POST_NOTIFICATIONS',
+  'WAKE_LOCK',
+  'ACCESS_NETWORK_STATE',
+  'CHANGE_NETWORK_STATE',
 ]) {
   need(
     manifest.includes(`<uses-permission android:name="android.permission.${permission}"/>`),
     `no ${permission} permission`,
   );
+}
+
+// Nothing of the app in backups or device transfers: the cached links hold the proxy credentials.
+const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+need(application.includes('android:allowBackup="false"'), 'manifest: backups allowed');
+const rulesName = application.match(/android:dataExtractionRules="@xml\/([A-Za-z0-9_]+)"/)?.[1];
+need(rulesName, 'manifest: no data extraction rules');
+if (rulesName) {
+  const rulesFile = path.join('app', 'src', 'main', 'res', 'xml', `${rulesName}.xml`);
+  const rules = fs.existsSync(path.join(root, 'android', rulesFile)) ? read(rulesFile) : '';
+  need(rules, `data extraction rules: ${rulesFile} missing`);
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+    for (const domain of [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ]) {
+      need(
+        new RegExp(`<exclude domain="${domain}" path="\\."\\s*/>`).test(body),
+        `data extraction rules: ${domain} not excluded from ${section}`,
+      );
+    }
+    need(!/<include\b/.test(body), `data extraction rules: ${section} includes something`);
+  }
 }
 
 const properties = read('gradle.properties');

@@ -2,7 +2,9 @@
 // The service runs the core and keeps the VPN up in the foreground, so it needs a foreground-service
 // type: "specialUse" with its subtype property (granted by its normal permission; "systemExempted"
 // would tie the start to a run-time exemption check instead).
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const SERVICE = 'app.korvane.tunnel.KorvaneVpnService';
 const PERMISSIONS = [
@@ -10,7 +12,43 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.POST_NOTIFICATIONS',
+  // The headless connect holds a wake lock while its task runs (declared here, not left to
+  // whichever other library happens to bring it).
+  'android.permission.WAKE_LOCK',
+  // Following the network under the tunnel (callbacks; requestNetwork below Android 12).
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CHANGE_NETWORK_STATE',
 ];
+
+// The cached server links hold the proxy credentials, and the chat is private: nothing of the app
+// goes into cloud backups or device-to-device transfers (from Android 12 allowBackup="false" no
+// longer stops the latter, so the extraction rules exclude every domain in both).
+const EXTRACTION_RULES = 'korvane_data_extraction_rules';
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+function extractionRulesXml() {
+  const excludes = BACKUP_DOMAINS.map((d) => `    <exclude domain="${d}" path="." />`).join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${excludes}
+  </cloud-backup>
+  <device-transfer>
+${excludes}
+  </device-transfer>
+</data-extraction-rules>
+`;
+}
 const SUBTYPE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 const SUBTYPE = 'vpn';
 const TILE = 'app.korvane.tunnel.KorvaneTileService';
@@ -85,6 +123,8 @@ function addTunnelService(manifest) {
   const ours = new Set([SERVICE, TILE, UNATTENDED]);
   application.service = (application.service || []).filter((s) => !ours.has(s.$?.['android:name']));
   application.service.push(serviceElement(), tileElement(), unattendedElement());
+  application.$['android:allowBackup'] = 'false';
+  application.$['android:dataExtractionRules'] = `@xml/${EXTRACTION_RULES}`;
   addLauncherQuery(manifest);
   const declared = new Set((manifest.manifest['uses-permission'] || []).map((p) => p.$['android:name']));
   manifest.manifest['uses-permission'] = manifest.manifest['uses-permission'] || [];
@@ -94,14 +134,29 @@ function addTunnelService(manifest) {
   return manifest;
 }
 
+const withExtractionRules = (config) =>
+  withDangerousMod(config, [
+    'android',
+    (cfg) => {
+      const dir = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${EXTRACTION_RULES}.xml`), extractionRulesXml());
+      return cfg;
+    },
+  ]);
+
 const withKorvaneTunnel = (config) =>
-  withAndroidManifest(config, (cfg) => {
-    cfg.modResults = addTunnelService(cfg.modResults);
-    return cfg;
-  });
+  withExtractionRules(
+    withAndroidManifest(config, (cfg) => {
+      cfg.modResults = addTunnelService(cfg.modResults);
+      return cfg;
+    }),
+  );
 
 module.exports = withKorvaneTunnel;
 module.exports.addTunnelService = addTunnelService;
 module.exports.SERVICE = SERVICE;
 module.exports.TILE = TILE;
 module.exports.UNATTENDED = UNATTENDED;
+module.exports.extractionRulesXml = extractionRulesXml;
+module.exports.BACKUP_DOMAINS = BACKUP_DOMAINS;

@@ -3,12 +3,14 @@ type Element = { $: Record<string, string>; [child: string]: unknown };
 interface Manifest {
   manifest: { $: Record<string, string>; 'uses-permission'?: Element[]; application: Element[] };
 }
-const { addTunnelService, SERVICE, TILE, UNATTENDED } = require('../plugins/withKorvaneTunnel.js') as {
-  addTunnelService(manifest: Manifest): Manifest;
-  SERVICE: string;
-  TILE: string;
-  UNATTENDED: string;
-};
+const { addTunnelService, SERVICE, TILE, UNATTENDED, extractionRulesXml } =
+  require('../plugins/withKorvaneTunnel.js') as {
+    addTunnelService(manifest: Manifest): Manifest;
+    SERVICE: string;
+    TILE: string;
+    UNATTENDED: string;
+    extractionRulesXml(): string;
+  };
 
 function manifest(): Manifest {
   return {
@@ -50,10 +52,14 @@ describe('withKorvaneTunnel', () => {
       (p) => p.$['android:name'],
     );
     expect(names.sort()).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CHANGE_NETWORK_STATE',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
+      // The headless connect's wake lock, whatever other libraries the build has.
+      'android.permission.WAKE_LOCK',
     ]);
   });
 
@@ -87,5 +93,29 @@ describe('withKorvaneTunnel', () => {
     expect(intent.category![0]!.$['android:name']).toBe('android.intent.category.LAUNCHER');
     const permissions = result.manifest['uses-permission']!.map((p) => p.$['android:name']);
     expect(permissions).not.toContain('android.permission.QUERY_ALL_PACKAGES');
+  });
+
+  it('keeps the app out of backups and device transfers', () => {
+    const application = addTunnelService(manifest()).manifest.application[0]!;
+    expect(application.$['android:allowBackup']).toBe('false');
+    expect(application.$['android:dataExtractionRules']).toBe('@xml/korvane_data_extraction_rules');
+    const xml = extractionRulesXml();
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([a-z_]+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded).toEqual(domains);
+      expect(body).not.toContain('<include');
+    }
   });
 });

@@ -59,20 +59,6 @@ object CoreFiles {
       }
     return "${info.versionName}/${info.lastUpdateTime}"
   }
-
-  /** Writes the configuration readable by the app's user only (0600). */
-  @Throws(IOException::class)
-  fun writePrivate(file: File, text: String) {
-    file.delete()
-    if (!file.createNewFile()) throw IOException("configuration file could not be created")
-    // Clear every permission, then give back read and write to the owner only.
-    file.setReadable(false, false)
-    file.setWritable(false, false)
-    file.setExecutable(false, false)
-    file.setReadable(true, true)
-    file.setWritable(true, true)
-    file.writeText(text)
-  }
 }
 
 /** Signals through the platform's own kill(2); Android 7 has no Process.destroyForcibly. */

@@ -3,135 +3,83 @@ package app.korvane.tunnel
 import android.net.LocalServerSocket
 import android.net.LocalSocket
 import android.net.LocalSocketAddress
-import android.net.VpnService
-import android.os.ParcelFileDescriptor
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
-import android.util.Log
+import app.korvane.tunnel.core.LocalConnection
+import app.korvane.tunnel.core.LocalListener
+import app.korvane.tunnel.core.LocalSockets
 import java.io.File
 import java.io.FileDescriptor
 import java.io.IOException
+import java.io.InputStream
+import java.io.OutputStream
 
-private const val TAG = "KorvaneTunnel"
-
-/**
- * The protect socket: the core connects and, before each outbound connect, sends the socket's
- * descriptor with one byte; the answer is one byte, 1 when the socket now bypasses the tunnel.
- */
-class ProtectServer(private val vpn: VpnService, private val path: File) {
-  private val bound = LocalSocket()
-  private lateinit var server: LocalServerSocket
-  @Volatile private var closed = false
-
-  @Throws(IOException::class)
-  fun start() {
+/** The session's Unix sockets on the phone: LocalSocket on file-system paths. */
+object AndroidLocalSockets : LocalSockets {
+  override fun listen(path: File): LocalListener {
     path.delete()
-    bound.bind(LocalSocketAddress(path.path, LocalSocketAddress.Namespace.FILESYSTEM))
-    server = LocalServerSocket(bound.fileDescriptor)
-    Thread({ acceptLoop() }, "korvane-protect").apply {
-      isDaemon = true
-      start()
-    }
-  }
-
-  fun close() {
-    closed = true
-    // close() alone does not wake a thread blocked in accept(); shutting the socket down does.
+    val bound = LocalSocket()
     try {
-      Os.shutdown(bound.fileDescriptor, OsConstants.SHUT_RDWR)
-    } catch (e: ErrnoException) {
-      // Not connected or already shut.
-    }
-    try {
-      server.close()
+      // LocalServerSocket(String) would take the abstract namespace: bind a file path first.
+      bound.bind(LocalSocketAddress(path.path, LocalSocketAddress.Namespace.FILESYSTEM))
+      return Listener(bound, LocalServerSocket(bound.fileDescriptor))
+    } catch (e: IOException) {
       bound.close()
-    } catch (e: IOException) {
-      // Already closed.
-    }
-    path.delete()
-  }
-
-  private fun acceptLoop() {
-    while (!closed) {
-      val client =
-        try {
-          server.accept()
-        } catch (e: IOException) {
-          if (!closed) Log.w(TAG, "protect socket accept failed", e)
-          return
-        }
-      if (client.peerCredentials.uid != android.os.Process.myUid()) {
-        client.close()
-        continue
-      }
-      Thread({ serve(client) }, "korvane-protect-conn").apply {
-        isDaemon = true
-        start()
-      }
+      throw e
     }
   }
 
-  private fun serve(client: LocalSocket) {
+  override fun connect(path: File): LocalConnection {
+    val socket = LocalSocket()
     try {
-      client.use {
-        val input = client.inputStream
-        val output = client.outputStream
-        while (true) {
-          if (input.read() < 0) return
-          val received = client.ancillaryFileDescriptors
-          var ok = !received.isNullOrEmpty()
-          received?.forEach { fd ->
-            ok = protect(fd) && ok
-            closeReceived(fd)
-          }
-          output.write(if (ok) 1 else 0)
-          output.flush()
-        }
-      }
+      socket.connect(LocalSocketAddress(path.path, LocalSocketAddress.Namespace.FILESYSTEM))
     } catch (e: IOException) {
-      // The core went away; its dials end with it.
+      socket.close()
+      throw e
     }
+    return Connection(socket)
   }
 
-  private fun protect(fd: FileDescriptor): Boolean =
-    try {
-      // A duplicate shares the socket, so protecting it protects the core's socket too.
-      ParcelFileDescriptor.dup(fd).use { vpn.protect(it.fd) }
-    } catch (e: IOException) {
-      false
-    }
-
-  private fun closeReceived(fd: FileDescriptor) {
+  override fun closeReceived(fd: FileDescriptor) {
     try {
       Os.close(fd)
     } catch (e: ErrnoException) {
       // Already closed.
     }
   }
-}
 
-/** Hands the TUN descriptor to the core over its tun socket, retrying while the core starts. */
-object TunHandOff {
-  fun send(path: File, tun: FileDescriptor, timeoutMillis: Long, coreAlive: () -> Boolean): Boolean {
-    val deadline = System.currentTimeMillis() + timeoutMillis
-    while (System.currentTimeMillis() < deadline && coreAlive()) {
-      if (path.exists()) {
-        try {
-          LocalSocket().use { socket ->
-            socket.connect(LocalSocketAddress(path.path, LocalSocketAddress.Namespace.FILESYSTEM))
-            // The descriptor travels with the next write, which must carry at least one byte.
-            socket.setFileDescriptorsForSend(arrayOf(tun))
-            socket.outputStream.write(1)
-            socket.outputStream.flush()
-          }
-          return true
-        } catch (e: IOException) {
-          // Not listening yet.
-        }
+  private class Listener(private val bound: LocalSocket, private val server: LocalServerSocket) : LocalListener {
+    override fun accept(): LocalConnection = Connection(server.accept())
+
+    override fun close() {
+      // close() alone does not wake a thread blocked in accept(); shutting the socket down does.
+      try {
+        Os.shutdown(bound.fileDescriptor, OsConstants.SHUT_RDWR)
+      } catch (e: ErrnoException) {
+        // Not connected or already shut.
       }
-      Thread.sleep(100)
+      try {
+        server.close()
+      } finally {
+        bound.close()
+      }
     }
-    return false
+  }
+
+  private class Connection(private val socket: LocalSocket) : LocalConnection {
+    override val input: InputStream
+      get() = socket.inputStream
+
+    override val output: OutputStream
+      get() = socket.outputStream
+
+    override fun peerUid(): Int = socket.peerCredentials.uid
+
+    override fun receivedDescriptors(): Array<FileDescriptor>? = socket.ancillaryFileDescriptors
+
+    override fun sendDescriptors(fds: Array<FileDescriptor>) = socket.setFileDescriptorsForSend(fds)
+
+    override fun close() = socket.close()
   }
 }

@@ -25,6 +25,11 @@ class KorvaneTileService : TileService() {
 
   override fun onClick() {
     super.onClick()
+    // On a locked phone the tap must not switch the VPN: the user unlocks first, then it acts.
+    if (isLocked) unlockAndRun { act() } else act()
+  }
+
+  private fun act() {
     val tap =
       TileLogic.tap(
         tunnelRunning = KorvaneVpnService.isRunning,

@@ -29,7 +29,7 @@ class KorvaneTunnelModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("KorvaneTunnel")
-    Events(TunnelEvents.STATUS, TunnelEvents.FAILURE)
+    Events(TunnelEvents.STATUS, TunnelEvents.FAILURE, TunnelEvents.NETWORK, TunnelEvents.SCREEN)
 
     OnCreate { TunnelEvents.sink = { name, body -> sendEvent(name, body) } }
     OnDestroy { TunnelEvents.sink = null }
@@ -53,6 +53,8 @@ class KorvaneTunnelModule : Module() {
     AsyncFunction("listLaunchableApps") { InstalledApps.list(context) }
 
     AsyncFunction("readLog") { CoreLog.shared.lines() }
+
+    AsyncFunction("underlyingNetwork") { KorvaneVpnService.underlyingNetwork() ?: UnderlyingNetwork.active(context) }
 
     AsyncFunction("finishUnattended") { message: String? -> KorvaneVpnService.finishUnattended(message) }
 

@@ -1,9 +1,10 @@
 package app.korvane.tunnel
 
 import android.app.Notification
+import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
+import android.content.IntentFilter
 import android.content.pm.ServiceInfo
 import android.net.VpnService
 import android.os.Build
@@ -11,39 +12,32 @@ import android.os.Handler
 import android.os.Looper
 import android.os.ParcelFileDescriptor
 import android.util.Log
-import app.korvane.tunnel.core.AppRouting
-import app.korvane.tunnel.core.CoreCommand
-import app.korvane.tunnel.core.CoreExit
 import app.korvane.tunnel.core.CoreLog
-import app.korvane.tunnel.core.CoreSupervisor
 import app.korvane.tunnel.core.FailureCode
-import app.korvane.tunnel.core.Routes
+import app.korvane.tunnel.core.RunFiles
+import app.korvane.tunnel.core.SessionFiles
 import app.korvane.tunnel.core.StartOptions
-import app.korvane.tunnel.core.TunnelFailure
-import app.korvane.tunnel.core.TunnelFailureException
+import app.korvane.tunnel.core.TunDevice
+import app.korvane.tunnel.core.TunnelHost
+import app.korvane.tunnel.core.TunnelSession
 import app.korvane.tunnel.core.TunnelStatus
-import java.io.File
+import java.io.FileDescriptor
 import java.io.IOException
-import java.util.concurrent.Executors
-import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.atomic.AtomicReference
 
 /**
- * The VPN service: builds the interface, runs the core on it and reports its status. All run
- * changes happen on one worker thread; each start gets a new generation, and events of older
- * generations are dropped so that a restart never reports the old run's end.
+ * The VPN service: adapts Android's callbacks to a [TunnelSession], which holds the state machine,
+ * and gives the session what only Android has (the interface, protect, the notification).
  */
 class KorvaneVpnService : VpnService() {
   companion object {
     const val UNATTENDED_TIMEOUT_TEXT = "Korvane не ответил — откройте приложение, чтобы подключиться."
+    const val FOREGROUND_REFUSED_TEXT = "Android не дал запустить VPN — откройте Korvane и подключитесь снова."
     const val ACTION_START = "app.korvane.tunnel.action.START"
     const val ACTION_STOP = "app.korvane.tunnel.action.STOP"
     /** Connect without a screen (the tile); the system's always-on start comes without an action of ours. */
     const val ACTION_UNATTENDED = "app.korvane.tunnel.action.UNATTENDED"
     private const val TAG = "KorvaneTunnel"
-    private const val TUN_V4 = "172.19.0.1"
-    private const val TUN_V6 = "fdfe:dcba:9876::1"
-    private const val HAND_OFF_MILLIS = 8_000L
     /** The headless connect gets this long to start the tunnel or say why not. */
     private const val UNATTENDED_MILLIS = 75_000L
 
@@ -56,8 +50,11 @@ class KorvaneVpnService : VpnService() {
       get() = instance != null
 
     /** The core last reported CONNECTED. */
-    @Volatile var isConnected = false
-      private set
+    val isConnected: Boolean
+      get() = instance?.session?.isConnected == true
+
+    /** The underlying network the running tunnel follows, or null when none runs or none is known. */
+    fun underlyingNetwork(): Map<String, Any?>? = instance?.network?.describe()
 
     /** The tile's connect: the service goes to the foreground and runs the app's connect path headless. */
     fun startUnattended(context: Context) {
@@ -81,24 +78,52 @@ class KorvaneVpnService : VpnService() {
     fun stop(done: () -> Unit) {
       pendingStart.set(null)
       val service = instance
-      if (service == null) done() else service.requestStop(done)
+      if (service == null) done() else service.session.stop(done)
     }
   }
 
-  private val worker = Executors.newSingleThreadExecutor { Thread(it, "korvane-tunnel") }
-  @Volatile private var generation = 0
-  private var run: Run? = null // worker thread only
+  private lateinit var session: TunnelSession
+  private var network: UnderlyingNetwork? = null
   private val main = Handler(Looper.getMainLooper())
   @Volatile private var unattended = false
   /** The notification on show, so a repeated start keeps the running tunnel's own. */
   @Volatile private var shown: Notification? = null
   private val unattendedTimeout = Runnable { onUnattendedDone(UNATTENDED_TIMEOUT_TEXT) }
 
+  private val screen =
+    object : BroadcastReceiver() {
+      override fun onReceive(context: Context, intent: Intent) {
+        val on =
+          when (intent.action) {
+            Intent.ACTION_SCREEN_ON -> true
+            Intent.ACTION_SCREEN_OFF -> false
+            else -> return
+          }
+        session.screen(on)
+        try {
+          TunnelEvents.send(TunnelEvents.SCREEN, mapOf("on" to on))
+        } catch (e: RuntimeException) {
+          // The module is going away; the tunnel keeps running.
+        }
+      }
+    }
+
   override fun onCreate() {
     super.onCreate()
+    val files = SessionFiles(CoreFiles.binary(this), CoreFiles.runDir(this)) { CoreFiles.geoData(this) }
+    // Files left by a process that died mid-run: a configuration holds the server's credentials.
+    RunFiles.clearStale(files.runDir)
+    session = TunnelSession(Host(), files, AndroidLocalSockets, AndroidProcessControl, CoreLog.shared::add)
     instance = this
-    // A configuration left by a process that died mid-run holds the server's credentials.
-    File(CoreFiles.runDir(this), "config.json").delete()
+    registerReceiver(screen, IntentFilter().apply {
+      addAction(Intent.ACTION_SCREEN_ON)
+      addAction(Intent.ACTION_SCREEN_OFF)
+    })
+    network =
+      UnderlyingNetwork(this, main) { dns, metered ->
+        session.networkChanged(dns)
+        TunnelEvents.send(TunnelEvents.NETWORK, mapOf("metered" to metered))
+      }.also { it.follow() }
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -106,38 +131,46 @@ class KorvaneVpnService : VpnService() {
       ACTION_START -> {
         val options = pendingStart.getAndSet(null)
         // A foreground start must show its notification at once, also when it ends right away.
-        goForeground(options)
-        val gen = ++generation
-        if (options == null) onWorker { finish(gen) } else onWorker { begin(options, gen) }
+        when {
+          !goForeground(options) -> refuseForeground()
+          options == null -> session.startWithout()
+          else -> session.start(options)
+        }
       }
-      ACTION_STOP -> requestStop {}
-      // The tile, or the system (always-on VPN, also after a reboot) without the app on screen.
+      ACTION_STOP -> session.stop()
+      // The tile, the system (always-on VPN, also after a reboot), or a restart after the
+      // process was killed (a null intent): the app's connect path, without the app on screen.
       else -> beginUnattended()
     }
-    return START_NOT_STICKY
+    return START_STICKY
   }
 
   override fun onRevoke() {
     // Another VPN took over or the user revoked it: the same end as a stop.
-    requestStop {}
+    session.stop()
   }
 
   override fun onDestroy() {
     instance = null
     main.removeCallbacks(unattendedTimeout)
-    setConnected(false)
-    onWorker { endRun(report = true) }
-    worker.shutdown()
+    network?.close()
+    try {
+      unregisterReceiver(screen)
+    } catch (e: IllegalArgumentException) {
+      // Never registered.
+    }
+    session.close()
+    KorvaneTileService.requestUpdate(this)
     super.onDestroy()
   }
 
-  /** Work after onDestroy has nothing left to do: the run was ended there. */
-  private fun onWorker(block: () -> Unit) {
-    try {
-      worker.execute(block)
-    } catch (e: RejectedExecutionException) {
-      // The service is gone.
-    }
+  /** Android refused the foreground: this start ends here, and the user is told where they look. */
+  private fun refuseForeground() {
+    Log.w(TAG, "the system refused the foreground start")
+    unattended = false
+    main.removeCallbacks(unattendedTimeout)
+    TunnelNotification.notice(this, FOREGROUND_REFUSED_TEXT)
+    session.refuse(FailureCode.FOREGROUND_REFUSED, "Android refused the foreground start")
   }
 
   /**
@@ -147,11 +180,9 @@ class KorvaneVpnService : VpnService() {
   private fun beginUnattended() {
     // Every start through startForegroundService needs the foreground at once.
     val current = shown
-    if (current != null) foreground(current) else goForeground(null)
+    if (!(if (current != null) foreground(current) else goForeground(null))) return refuseForeground()
     if (unattended) return
-    val gen = generation
-    onWorker {
-      if (run != null || gen != generation) return@onWorker
+    session.whenIdle {
       unattended = true
       main.postDelayed(unattendedTimeout, UNATTENDED_MILLIS)
       try {
@@ -170,201 +201,74 @@ class KorvaneVpnService : VpnService() {
     // Said where the user looks for the VPN: the notification stays after the service has gone.
     Log.w(TAG, "unattended connect did not start the tunnel")
     TunnelNotification.notice(this, message)
-    onWorker { if (run == null) finish(generation) }
-  }
-
-  private fun requestStop(done: () -> Unit) {
-    val gen = generation
-    onWorker {
-      endRun(report = true)
-      finish(gen)
-      done()
-    }
-  }
-
-  private fun begin(options: StartOptions, gen: Int) {
-    endRun(report = false)
-    emit(gen, TunnelStatus(TunnelStatus.CONNECTING))
-    val next = Run(options, gen)
-    run = next
-    try {
-      next.start()
-    } catch (e: TunnelFailureException) {
-      fail(next, e.failure)
-    } catch (e: Exception) {
-      fail(next, TunnelFailure(FailureCode.INTERNAL, e.toString()))
-    }
-  }
-
-  /** A run that ended without being asked: stop everything, report why and the disconnect. */
-  private fun fail(failed: Run, failure: TunnelFailure) {
-    if (run !== failed) return
-    run = null
-    val exit = failed.stop()
-    if (failed.gen == generation) {
-      Log.w(TAG, "tunnel ended: ${failure.code} ${failure.detail}")
-      TunnelEvents.send(TunnelEvents.FAILURE, failure.toMap())
-      emit(failed.gen, (exit?.lastStatus ?: TunnelStatus(TunnelStatus.DISCONNECTED)).withState(TunnelStatus.DISCONNECTED))
-    }
-    finish(failed.gen)
-  }
-
-  private fun endRun(report: Boolean) {
-    val ending = run ?: return
-    run = null
-    val exit = ending.stop()
-    // The core prints DISCONNECTED as its last line on a clean stop; after a kill this says it.
-    if (report && exit?.reportedDisconnect != true) {
-      emit(ending.gen, (exit?.lastStatus ?: TunnelStatus(TunnelStatus.DISCONNECTED)).withState(TunnelStatus.DISCONNECTED))
-    }
-  }
-
-  /** Leaves the foreground and stops, unless a newer start came in meanwhile. */
-  private fun finish(gen: Int) {
-    if (gen != generation || run != null) return
-    stopForeground(STOP_FOREGROUND_REMOVE)
-    stopSelf()
-  }
-
-  private fun emit(gen: Int, status: TunnelStatus) {
-    if (gen != generation) return
-    setConnected(status.state == TunnelStatus.CONNECTED)
-    TunnelEvents.send(TunnelEvents.STATUS, status.toMap())
-  }
-
-  private fun setConnected(connected: Boolean) {
-    if (isConnected == connected) return
-    isConnected = connected
-    KorvaneTileService.requestUpdate(this)
+    session.finishIfIdle()
   }
 
   private fun stopLabel(options: StartOptions?): String? =
     if (options == null || !options.showDisconnectButton) null else options.disconnectButtonLabel.ifEmpty { "Отключить" }
 
-  private fun goForeground(options: StartOptions?) {
+  private fun goForeground(options: StartOptions?): Boolean =
     foreground(TunnelNotification.build(this, options?.remark.orEmpty(), null, stopLabel(options)))
-  }
 
-  private fun foreground(notification: Notification) {
+  /** False when Android refuses (background start not allowed, or a permission is missing). */
+  private fun foreground(notification: Notification): Boolean {
+    try {
+      if (Build.VERSION.SDK_INT >= 34) {
+        startForeground(TunnelNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
+      } else {
+        startForeground(TunnelNotification.ID, notification)
+      }
+    } catch (e: IllegalStateException) {
+      return false
+    } catch (e: SecurityException) {
+      return false
+    }
     shown = notification
-    if (Build.VERSION.SDK_INT >= 34) {
-      startForeground(TunnelNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
-    } else {
-      startForeground(TunnelNotification.ID, notification)
-    }
+    return true
   }
 
-  private fun buildInterface(options: StartOptions): ParcelFileDescriptor? {
-    val builder =
-      Builder()
-        .setSession(options.remark.ifEmpty { "Korvane" })
-        .setMtu(CoreCommand.MTU)
-        .addAddress(TUN_V4, 30)
-        .addAddress(TUN_V6, 126)
-    for (route in Routes.allExcept(options.bypassSubnets)) builder.addRoute(route.address, route.prefixLength)
-    for (dns in options.dnsServers) {
+  private inner class Host : TunnelHost {
+    override val uid: Int
+      get() = android.os.Process.myUid()
+
+    override fun underlyingDns(): List<String> = network?.dnsServers().orEmpty()
+
+    override fun establish(options: StartOptions): TunDevice? = TunnelInterface.establish(this@KorvaneVpnService, options, network?.current())
+
+    override fun protect(socket: FileDescriptor): Boolean =
       try {
-        builder.addDnsServer(dns)
-      } catch (e: IllegalArgumentException) {
-        Log.w(TAG, "DNS server left out: not an address")
-      }
-    }
-    // One list or the other, never both; the app itself always inside (AppRouting).
-    when (val apps = AppRouting.of(packageName, options.allowedPackages, options.bypassPackages)) {
-      is AppRouting.OnlyThese ->
-        for (pkg in apps.packages) {
-          try {
-            builder.addAllowedApplication(pkg)
-          } catch (e: PackageManager.NameNotFoundException) {
-            // Not installed: nothing to take in.
-          }
-        }
-      is AppRouting.AllBut ->
-        for (pkg in apps.packages) {
-          try {
-            builder.addDisallowedApplication(pkg)
-          } catch (e: PackageManager.NameNotFoundException) {
-            // Not installed: nothing to leave out.
-          }
-        }
-    }
-    TunnelNotification.openApp(this)?.let(builder::setConfigureIntent)
-    if (Build.VERSION.SDK_INT >= 29) builder.setMetered(false)
-    return builder.establish()
-  }
-
-  /** One run of the core with its interface, sockets and configuration file. */
-  private inner class Run(val options: StartOptions, val gen: Int) {
-    private val dir = CoreFiles.runDir(this@KorvaneVpnService)
-    private val config = File(dir, "config.json")
-    private val tunSocket = File(dir, "tun.sock")
-    private val protectSocket = File(dir, "protect.sock")
-    private var tun: ParcelFileDescriptor? = null
-    private var protect: ProtectServer? = null
-    private var supervisor: CoreSupervisor? = null
-    @Volatile private var connectedSince: Long? = null
-
-    @Throws(IOException::class)
-    fun start() {
-      val core = CoreFiles.binary(this@KorvaneVpnService)
-      if (!core.isFile) throw TunnelFailureException(FailureCode.CORE_MISSING, "no core in the native library folder")
-      val geo = options.geoFolder { CoreFiles.geoData(this@KorvaneVpnService) }
-      CoreFiles.writePrivate(config, options.config)
-      tunSocket.delete()
-      if (!options.proxyOnly) {
-        tun =
-          buildInterface(options)
-            ?: throw TunnelFailureException(FailureCode.PERMISSION_MISSING, "VPN permission is missing: the interface was not created")
-        protect = ProtectServer(this@KorvaneVpnService, protectSocket).also { it.start() }
-      }
-      val withTun = tun != null
-      val command =
-        CoreCommand.run(core, config, geo, tunSocket.takeIf { withTun }, protectSocket.takeIf { withTun })
-      val started = CoreSupervisor(command, Listener(), AndroidProcessControl, dir, CoreLog.shared::add)
-      supervisor = started
-      started.start()
-      val fd = tun?.fileDescriptor ?: return
-      Thread({
-        if (!TunHandOff.send(tunSocket, fd, HAND_OFF_MILLIS) { started.isRunning } && started.isRunning) {
-          onWorker { fail(this, TunnelFailure(FailureCode.HANDOVER_FAILED, "the core did not take the tunnel interface")) }
-        }
-      }, "korvane-tun-handoff").apply {
-        isDaemon = true
-        start()
-      }
-    }
-
-    /** SIGTERM, up to 2 s, then a kill; then the interface, the sockets and the configuration go. */
-    fun stop(): CoreExit? {
-      val exit = supervisor?.stop(2_000)
-      protect?.close()
-      try {
-        tun?.close()
+        // A duplicate shares the socket, so protecting it protects the core's socket too.
+        ParcelFileDescriptor.dup(socket).use { this@KorvaneVpnService.protect(it.fd) }
       } catch (e: IOException) {
-        // Already closed.
+        false
       }
-      config.delete()
-      tunSocket.delete()
-      return exit
+
+    private var tileConnected = false
+
+    override fun onStatus(status: TunnelStatus) {
+      TunnelEvents.send(TunnelEvents.STATUS, status.toMap())
+      val connected = status.state == TunnelStatus.CONNECTED
+      if (connected != tileConnected) {
+        tileConnected = connected
+        KorvaneTileService.requestUpdate(this@KorvaneVpnService)
+      }
     }
 
-    private inner class Listener : CoreSupervisor.Listener {
-      override fun onStatus(status: TunnelStatus) {
-        if (gen != generation) return
-        if (status.state == TunnelStatus.CONNECTED && connectedSince == null) {
-          val since = System.currentTimeMillis() - status.seconds * 1000
-          connectedSince = since
-          val notification = TunnelNotification.build(this@KorvaneVpnService, options.remark, since, stopLabel(options))
-          shown = notification
-          TunnelNotification.update(this@KorvaneVpnService, notification)
-        }
-        emit(gen, status)
-      }
+    override fun onFailure(code: String, detail: String) {
+      Log.w(TAG, "tunnel failure $code: $detail")
+      TunnelEvents.send(TunnelEvents.FAILURE, mapOf("code" to code, "detail" to detail))
+    }
 
-      override fun onExit(exit: CoreExit) {
-        val failure = exit.failure ?: return
-        if (!exit.requested) onWorker { fail(this@Run, failure) }
-      }
+    override fun onConnected(options: StartOptions, sinceMillis: Long) {
+      val notification = TunnelNotification.build(this@KorvaneVpnService, options.remark, sinceMillis, stopLabel(options))
+      shown = notification
+      TunnelNotification.update(this@KorvaneVpnService, notification)
+    }
+
+    override fun onIdle() {
+      shown = null
+      stopForeground(STOP_FOREGROUND_REMOVE)
+      stopSelf()
     }
   }
 }

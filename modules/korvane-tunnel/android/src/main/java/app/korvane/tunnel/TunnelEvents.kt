@@ -9,6 +9,10 @@ object TunnelEvents {
   const val STATUS = "status"
   // Not "error", which event emitters elsewhere treat specially.
   const val FAILURE = "failure"
+  /** The underlying network really changed: `{ metered }`. */
+  const val NETWORK = "network"
+  /** The screen went on or off: `{ on }`. */
+  const val SCREEN = "screen"
 
   @Volatile var sink: ((name: String, body: Map<String, Any?>) -> Unit)? = null
 

@@ -9,8 +9,11 @@ import java.util.concurrent.TimeUnit
 
 /** The core's command line (its contract with this module). */
 object CoreCommand {
-  /** MTU of the tunnel interface, the same on both sides of the descriptor. */
-  const val MTU = 1500
+  /**
+   * MTU of the tunnel interface, the same on both sides of the descriptor: large, because the
+   * user-space stack pays per packet (the outer connection keeps the network's own MTU).
+   */
+  const val MTU = 9000
 
   fun run(
     core: File,
@@ -18,10 +21,13 @@ object CoreCommand {
     assets: File,
     tunSocket: File?,
     protectSocket: File?,
+    /** The underlying network's DNS servers, for the one lookup of the VLESS server's name. */
+    networkDns: List<String> = emptyList(),
   ): List<String> {
     val args = mutableListOf(core.path, "run", "--config", config.path)
     if (tunSocket != null) args += listOf("--tun-socket", tunSocket.path, "--mtu", MTU.toString())
     if (protectSocket != null) args += listOf("--protect-socket", protectSocket.path)
+    if (networkDns.isNotEmpty()) args += listOf("--network-dns", networkDns.joinToString(","))
     args += listOf("--assets", assets.path)
     return args
   }

@@ -47,6 +47,8 @@ class CoreSupervisor(
   private val workDir: File? = null,
   /** Every line the core logs, as it comes (for the app's log page). */
   private val logSink: ((String) -> Unit)? = null,
+  /** Every command written to the core, as written (the debug log shows them beside the core's lines). */
+  private val commandSink: ((String) -> Unit)? = null,
 ) {
   interface Listener {
     fun onStatus(status: TunnelStatus)
@@ -67,6 +69,28 @@ class CoreSupervisor(
 
   /** The last lines the core logged (no credentials by the core's contract); for diagnostics. */
   fun stderrTail(): List<String> = synchronized(stderrTail) { stderrTail.toList() }
+
+  /**
+   * Writes one command line to the core's standard input (the supervisor is its only writer):
+   * a word and its arguments, e.g. `status-interval 30`. False when the core is not running.
+   */
+  fun send(word: String, vararg args: String): Boolean {
+    val parts = listOf(word) + args
+    require(parts.all { it.isNotEmpty() && it.none { c -> c == '\n' || c == '\r' || c == ' ' } }) { "not a command word or argument" }
+    val line = parts.joinToString(" ")
+    synchronized(lock) {
+      val running = process ?: return false
+      if (stopRequested || finished.count == 0L) return false
+      try {
+        running.outputStream.write((line + "\n").toByteArray(Charsets.UTF_8))
+        running.outputStream.flush()
+      } catch (e: IOException) {
+        return false
+      }
+    }
+    commandSink?.let { sink -> deliver { sink(line) } }
+    return true
+  }
 
   /** Starts the process; throws IOException when it cannot be started at all. */
   @Throws(IOException::class)
@@ -95,7 +119,7 @@ class CoreSupervisor(
     if (finished.count > 0) {
       val pid = ChildProcess.pidOf(command)
       if (pid != null) control.terminate(pid)
-      closeQuietly { running.outputStream.close() }
+      synchronized(lock) { closeQuietly { running.outputStream.close() } }
       if (!finished.await(graceMillis, TimeUnit.MILLISECONDS)) {
         killed = true
         control.kill(pid, running)
@@ -127,9 +151,14 @@ class CoreSupervisor(
       }
     } catch (e: IOException) {
       // The pipe broke: the process is gone, its exit code tells the rest.
+    } catch (e: Throwable) {
+      // A fault in this thread: nobody would read the core's output any more, so end it; the exit
+      // below still reaches the listener and ends the run.
+      error = error ?: TunnelFailure(FailureCode.INTERNAL, "the status reader failed: $e")
+      control.kill(ChildProcess.pidOf(command), p)
     }
     val code = waitForExit(p)
-    closeQuietly { p.outputStream.close() }
+    synchronized(lock) { closeQuietly { p.outputStream.close() } }
     val result = CoreExit(code, stopRequested, killed, error, lastStatus)
     exit = result
     deliver { listener.onExit(result) }
@@ -166,8 +195,9 @@ class CoreSupervisor(
   private inline fun deliver(block: () -> Unit) {
     try {
       block()
-    } catch (e: RuntimeException) {
-      // A listener's fault must not stop the reading of the core's output.
+    } catch (e: Throwable) {
+      // A listener's fault (even an Error) must not stop the reading of the core's output, nor
+      // keep back the exit that ends the run.
     }
   }
 
