@@ -178,13 +178,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
       return undefined;
     });
-    app.addHook('onResponse', async (request, reply) => {
-      // The route pattern, never the raw URL: paths and queries carry tokens and device ids.
-      const route = request.routeOptions.url ?? '<unmatched>';
-      log(
-        `${new Date().toISOString()} ${request.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-      );
-    });
+    // Quiet unless asked: the preview's event polling alone makes a line every few seconds.
+    if (options.requestLog)
+      app.addHook('onResponse', async (request, reply) => {
+        // The route pattern, never the raw URL: paths and queries carry tokens and device ids.
+        const route = request.routeOptions.url ?? '<unmatched>';
+        log(
+          `${new Date().toISOString()} ${request.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+        );
+      });
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const { status, message, internal } = errorReply(error);
       if (internal)

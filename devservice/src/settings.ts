@@ -22,8 +22,10 @@ export interface DevServiceOptions {
   previewOrigins?: string[];
   /** Extra Host header values accepted besides loopback names (for a phone on the LAN). */
   allowedHosts?: string[];
-  /** One line per request; null silences the log. */
+  /** The service's log lines (start-up problems, the core, internal errors); null silences it. */
   log?: ((line: string) => void) | null;
+  /** Also one log line per request (method, route, status, time). Off unless asked for. */
+  requestLog?: boolean;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
   tunnel?: CoreMode;
@@ -102,5 +104,6 @@ export function optionsFromEnv(env: Env = process.env): DevServiceOptions {
     tunnel: env.KORVANE_DEV_CORE === '1' ? 'core' : 'simulated',
     update,
     unreachable: env.KORVANE_DEV_UNREACHABLE === 'closed' ? 'closed' : 'backlog',
+    requestLog: env.KORVANE_DEV_REQUEST_LOG === '1',
   };
 }
