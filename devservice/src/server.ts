@@ -58,6 +58,8 @@ export interface DevService {
       },
     ): void;
     replyAsOperator(sessionId: string, text: string): number;
+    /** The port the real core's SOCKS inbound listens on now (the service picks it), or null. */
+    tunnelSocksPort(): number | null;
   };
   close(): Promise<void>;
 }
@@ -262,6 +264,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             users.update(user.id, { plan: null, expires_at: null, trial_used: 0 });
         },
         replyAsOperator: (sessionId, text) => support.add(sessionId, 'support', text),
+        tunnelSocksPort: () => liveBridge.localSocks()?.port ?? null,
       },
       async close() {
         if (closed) return;

@@ -8,7 +8,7 @@ import { INVALID_JSON, type TunnelStartOptions, type TunnelStatus } from '../../
 import { fail, type JsonObject } from '../http';
 import { assertLoopbackInbounds } from './coreConfig';
 import type { TunnelEngine } from './tunnelEngine';
-import { getThroughSocks, newNonce, serverAnswers, socksInboundOf } from './lookupThrough';
+import { getThroughSocks, newNonce, serverAnswers, socksInboundOf, type SocksInbound } from './lookupThrough';
 
 export interface BridgeEvent {
   seq: number;
@@ -101,6 +101,11 @@ export class TunnelBridge {
     await this.engine.stop();
   }
 
+  /** The local SOCKS inbound of the running tunnel as the engine opened it; null when simulated or down. */
+  localSocks(): SocksInbound | null {
+    return this.running ? (this.engine.localSocks?.() ?? null) : null;
+  }
+
   /** Where the service itself listens: the real core's lookups are sent there through the tunnel. */
   setServiceAddress(host: string, port: number): void {
     this.selfAddress = { host, port };
@@ -123,7 +128,7 @@ export class TunnelBridge {
       const server = serverOfConfig(config);
       return server && (await this.check(server.host, server.port)) ? { ip: directIp } : 'no-answer';
     }
-    const inbound = socksInboundOf(config);
+    const inbound = this.engine.localSocks ? this.engine.localSocks() : socksInboundOf(config);
     if (!inbound || !this.selfAddress) return 'no-answer';
     const nonce = newNonce();
     this.nonces.add(nonce);

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -9,6 +10,7 @@ import type {
   TunnelStatusListener,
 } from '../../../src/platform/tunnel/types';
 import { prepareCoreConfig } from './coreConfig';
+import { socksInboundOf, type SocksInbound } from './lookupThrough';
 import type { TunnelEngine } from './tunnelEngine';
 
 const BUILD = path.resolve(__dirname, '../../../build/core');
@@ -42,6 +44,20 @@ export function findCore(file: string = CORE_PATH, assets: string = CORE_ASSETS)
 
 function assetArgs(core: CoreBinary): string[] {
   return core.assets ? ['--assets', core.assets] : [];
+}
+
+/** A port nothing listens on now: the kernel picks it, the probe socket is closed at once. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
 }
 
 /** The configuration holds the server's user id: a private folder, a file only its owner reads. */
@@ -119,6 +135,7 @@ export class CoreTunnel implements TunnelEngine {
   private child: ChildProcess | null = null;
   private run = 0;
   private caFile: string | null = null;
+  private socks: SocksInbound | null = null;
 
   constructor(
     readonly core: CoreBinary,
@@ -139,7 +156,10 @@ export class CoreTunnel implements TunnelEngine {
     await this.stop(false);
     const run = ++this.run;
     const parsed = JSON.parse(options.config) as Record<string, unknown>;
-    const config = prepareCoreConfig(parsed, this.core.assets !== null);
+    // Never the app's fixed port: another program may hold it, or wait on it for the credentials.
+    const port = await freeLoopbackPort();
+    const config = prepareCoreConfig(parsed, this.core.assets !== null, port);
+    this.socks = socksInboundOf(JSON.stringify(config));
     const complaint = await checkWithCore(this.core, config);
     if (complaint) throw new Error(`Ядро туннеля отклонило конфигурацию: ${complaint}`);
     if (run !== this.run) return;
@@ -192,8 +212,14 @@ export class CoreTunnel implements TunnelEngine {
     this.emit(status('CONNECTING'));
   }
 
+  /** The SOCKS inbound the running core really listens on. */
+  localSocks(): SocksInbound | null {
+    return this.child ? this.socks : null;
+  }
+
   async stop(report = true): Promise<void> {
     this.run += 1;
+    this.socks = null;
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) {
