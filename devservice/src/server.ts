@@ -120,7 +120,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const db = openDb(dbPath);
   const signer = new TokenSigner(signingSecret(db), now);
   const users = new UserStore(db, now);
-  const codes = new CodeStore(db, signer, now, (options.codeResendCooldownSeconds ?? 60) * 1000);
+  const codeCooldownMs = (options.codeResendCooldownSeconds ?? 60) * 1000;
+  const codes = new CodeStore(db, signer, now, codeCooldownMs);
   const support = new SupportStore(db, now);
   let fleet: ServerFleet | null = null;
   let bridge: TunnelBridge | null = null;
@@ -154,6 +155,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       users,
       codes,
       loginLimits: new LoginLimits(now),
+      codeCooldownMs,
       signer,
       now,
       origins,
