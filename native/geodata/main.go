@@ -77,16 +77,20 @@ func build(src sources, countries []string, outDir string) (*result, error) {
 		res.ipEntries[upper] = len(cidrs)
 	}
 
-	adHosts, err := readAdEntities(filepath.Join(src.entitiesDir, "dist", "entities-nostats.json"))
+	entities, err := readEntities(filepath.Join(src.entitiesDir, "dist", "entities-nostats.json"))
 	if err != nil {
 		return nil, err
 	}
-	ads, dropped, err := domainRules(append(adHosts, ownAdDomains...), toSet(neverBlocked), false)
+	adHosts, dropped, err := adHostsFrom(entities)
+	if err != nil {
+		return nil, fmt.Errorf("advertising list: %w", err)
+	}
+	ads, _, err := domainRules(append(adHosts, ownAdHosts...), nil, false)
 	if err != nil {
 		return nil, fmt.Errorf("advertising list: %w", err)
 	}
 	res.dropped = dropped
-	ru, _, err := domainRules(append(append([]string{}, ruTLDs...), ruServices...), nil, true)
+	ru, _, err := domainRules(append(append([]string{}, ruTLDs...), ruServiceDomains()...), nil, true)
 	if err != nil {
 		return nil, fmt.Errorf("Russian list: %w", err)
 	}
