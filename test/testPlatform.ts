@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../src/platform/testing/memorySecureStore';
 import { RecordingCrashReporter, RecordingDebugLog, TestRandom } from '../src/platform/testing/recorders';
 import { FakeClipboard, FakeShareSheet, FakeUrlOpener } from '../src/platform/testing/fakeScreenPorts';
 import { FakePush } from '../src/platform/testing/fakePush';
+import { MemoryRoutingData } from '../src/platform/testing/memoryRoutingData';
 import { FakeFilePicker } from '../src/platform/testing/fakeFilePicker';
 import { FakeInstaller } from '../src/platform/testing/fakeInstaller';
 import { NodeAttachmentFiles } from '../src/platform/testing/nodeAttachmentFiles';
@@ -41,6 +42,7 @@ export function testPlatform(
     installer: new FakeInstaller(),
     preferences: new MemoryPreferences(),
     push: new FakePush(),
+    routingData: new MemoryRoutingData(),
     secureRandom: new TestRandom(),
     secureStore: new MemorySecureStore(),
     shareSheet: new FakeShareSheet(),

@@ -14,6 +14,7 @@ import { createFetch } from './http';
 import type { PlatformServices } from './platformServices';
 import { createPreferencesStore } from './preferences';
 import { createPushPort } from './push';
+import { createRoutingDataStore } from './routingData';
 import { createSecureRandom } from './random';
 import { createSecureStore } from './secureStore';
 import { createShareSheet } from './share';
@@ -43,6 +44,7 @@ export function createPlatform(): PlatformServices {
     installer: createPackageInstaller(),
     preferences: createPreferencesStore(),
     push: createPushPort(),
+    routingData: createRoutingDataStore(),
     secureRandom: createSecureRandom(),
     secureStore: createSecureStore({ resetOnError: true }),
     shareSheet: createShareSheet(),

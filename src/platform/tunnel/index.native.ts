@@ -14,6 +14,8 @@ export interface NativeTunnelModule {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   convertLink(link: string): Promise<string>;
+  /** Absent from module builds that predate it. */
+  underlyingNetwork?(): Promise<{ metered?: unknown } | null>;
   addListener(event: 'status', listener: (status: TunnelStatus) => void): { remove(): void };
   /** Why a run ended that nobody stopped: the core's ERROR message or its exit. */
   addListener(event: 'failure', listener: (failure: { message: string }) => void): { remove(): void };
@@ -41,6 +43,7 @@ export function createTunnelPlugin(
       start: missing,
       stop: async () => undefined,
       convertLink: missing,
+      underlyingNetwork: async () => null,
     };
   }
   const call = <T>(run: () => Promise<T>) =>
@@ -79,5 +82,10 @@ export function createTunnelPlugin(
     start: (o) => call(() => native.start(o)),
     stop: () => call(() => native.stop()),
     convertLink: (link) => call(() => native.convertLink(link)),
+    async underlyingNetwork() {
+      if (!native.underlyingNetwork) return null;
+      const network = await native.underlyingNetwork().catch(() => null);
+      return network && typeof network.metered === 'boolean' ? { metered: network.metered } : null;
+    },
   };
 }

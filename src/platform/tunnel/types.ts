@@ -29,6 +29,13 @@ export interface TunnelStartOptions {
   bypassPackages: string[];
   bypassSubnets: string[];
   proxyOnly: boolean;
+  /** A folder with newer geoip.dat / geosite.dat the app downloaded and checked; absent: the bundled copy. */
+  assetsDir?: string;
+}
+
+/** The phone's own (non-VPN) network, as far as the tunnel's host can tell. */
+export interface UnderlyingNetwork {
+  metered: boolean;
 }
 
 /** Where the phone's tunnel sends the core's reason for an end nobody asked for. */
@@ -48,6 +55,8 @@ export interface TunnelPlugin {
   stop(): Promise<void>;
   /** Full JSON configuration for a share link that the app's own builder cannot handle. */
   convertLink(link: string): Promise<string>;
+  /** The underlying network now; null when the host cannot tell. */
+  underlyingNetwork(): Promise<UnderlyingNetwork | null>;
 }
 
 export const TUNNEL_UNAVAILABLE = 'Туннель недоступен в этой сборке';
