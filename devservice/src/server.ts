@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { bridgeRoutes } from './routes/bridges';
 import { contentRoutes } from './routes/content';
+import { GEODATA_UPDATE_DIR, geodataRoutes, geodataTestKey } from './routes/geodata';
 import { supportRoutes } from './routes/support';
 import { TokenSigner } from './security';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemoData } from './seed';
@@ -46,6 +47,8 @@ export interface DevService {
   unreachableKind: 'backlog' | 'closed';
   /** The IP-lookup endpoints, in the app's order. */
   ipLookupUrls: string[];
+  /** Where the routing-data update is published and its key, for the app's build settings; null: none built. */
+  geodata: { url: string; publicKeyHex: string } | null;
   /** Shortcuts for tests and journeys; the same things the dev pages do. */
   dev: {
     latestCode(email: string): string | null;
@@ -216,6 +219,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     accountRoutes(app, ctx);
     contentRoutes(app, ctx);
     supportRoutes(app, ctx, support);
+    const geodataDir = options.geodataDir === undefined ? GEODATA_UPDATE_DIR : options.geodataDir;
+    geodataRoutes(app, geodataDir);
     bridgeRoutes(app, ctx);
     mailboxPages(app, ctx);
     telegramPages(app, ctx);
@@ -247,6 +252,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       servers: liveFleet.servers,
       unreachableKind: liveFleet.unreachableKind,
       ipLookupUrls: [`${url}/ipinfo/`, `${url}/geoip`, `${url}/?format=json`],
+      geodata: (() => {
+        const key = geodataDir ? geodataTestKey(geodataDir) : null;
+        return key ? { url: `${url}/geodata/`, publicKeyHex: key } : null;
+      })(),
       dev: {
         latestCode(email) {
           const mail = codes.mail(email)[0];

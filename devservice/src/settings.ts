@@ -39,6 +39,8 @@ export interface DevServiceOptions {
   telegramTtlSeconds?: number;
   /** How long the tunnel bridge holds an event poll open. */
   tunnelPollMs?: number;
+  /** Folder of the routing-data update it publishes under /geodata/; null publishes none. */
+  geodataDir?: string | null;
   /** Country reported by the IP-lookup endpoints. */
   exitCountry?: { code: string; name: string };
   /** The never-answering list entry: a full-backlog socket from python3, or a closed port. */

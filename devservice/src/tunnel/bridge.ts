@@ -7,6 +7,7 @@ import {
 import { INVALID_JSON, type TunnelStartOptions, type TunnelStatus } from '../../../src/platform/tunnel/types';
 import { fail, type JsonObject } from '../http';
 import { assertLoopbackInbounds } from './coreConfig';
+import { RoutingAssets } from './routingAssets';
 import type { TunnelEngine } from './tunnelEngine';
 import { getThroughSocks, newNonce, serverAnswers, socksInboundOf, type SocksInbound } from './lookupThrough';
 
@@ -51,6 +52,8 @@ export class TunnelBridge {
   private config: string | null = null;
   private selfAddress: { host: string; port: number } | null = null;
   private readonly nonces = new Set<string>();
+  /** Routing data the preview downloaded, checked by the desktop core. */
+  readonly routingAssets = new RoutingAssets();
 
   constructor(
     private readonly engine: TunnelEngine,
@@ -75,6 +78,7 @@ export class TunnelBridge {
       fail(400, INVALID_JSON);
     }
     assertLoopbackInbounds(parsed);
+    const assetsDir = body.assetsDir === undefined ? undefined : this.routingAssets.folder(body.assetsDir);
     const options: TunnelStartOptions = {
       config,
       dnsServers: stringList(body.dnsServers),
@@ -84,6 +88,7 @@ export class TunnelBridge {
       bypassPackages: stringList(body.bypassPackages),
       bypassSubnets: stringList(body.bypassSubnets),
       proxyOnly: body.proxyOnly === true,
+      ...(assetsDir ? { assetsDir } : {}),
     };
     this.running = true;
     this.config = config;
@@ -167,6 +172,7 @@ export class TunnelBridge {
     clearInterval(this.watchdog);
     for (const wake of [...this.waiters]) wake();
     await this.engine.dispose();
+    await this.routingAssets.close();
   }
 
   private record(status: TunnelStatus): void {

@@ -42,8 +42,9 @@ export function findCore(file: string = CORE_PATH, assets: string = CORE_ASSETS)
   });
 }
 
-function assetArgs(core: CoreBinary): string[] {
-  return core.assets ? ['--assets', core.assets] : [];
+function assetArgs(core: CoreBinary, assets?: string): string[] {
+  const dir = assets ?? core.assets;
+  return dir ? ['--assets', dir] : [];
 }
 
 /** A port nothing listens on now: the kernel picks it, the probe socket is closed at once. */
@@ -69,13 +70,17 @@ async function writePrivate(config: object): Promise<{ file: string; remove(): P
 }
 
 /** Asks the core itself whether it accepts a configuration; resolves with its complaint, or null. */
-export async function checkWithCore(core: CoreBinary, config: object): Promise<string | null> {
+export async function checkWithCore(
+  core: CoreBinary,
+  config: object,
+  assets?: string,
+): Promise<string | null> {
   const written = await writePrivate(config);
   try {
     return await new Promise((resolve) => {
       execFile(
         core.path,
-        ['test', '--config', written.file, ...assetArgs(core)],
+        ['test', '--config', written.file, ...assetArgs(core, assets)],
         { timeout: 15_000, encoding: 'utf8' },
         (error, stdout, stderr) => {
           if (!error) return resolve(null);
@@ -158,9 +163,11 @@ export class CoreTunnel implements TunnelEngine {
     const parsed = JSON.parse(options.config) as Record<string, unknown>;
     // Never the app's fixed port: another program may hold it, or wait on it for the credentials.
     const port = await freeLoopbackPort();
-    const config = prepareCoreConfig(parsed, this.core.assets !== null, port);
+    // A checked set of newer routing data, or the built one.
+    const assets = options.assetsDir ?? this.core.assets ?? undefined;
+    const config = prepareCoreConfig(parsed, assets !== undefined, port);
     this.socks = socksInboundOf(JSON.stringify(config));
-    const complaint = await checkWithCore(this.core, config);
+    const complaint = await checkWithCore(this.core, config, assets);
     if (complaint) throw new Error(`Ядро туннеля отклонило конфигурацию: ${complaint}`);
     if (run !== this.run) return;
     const written = await writePrivate(config);
@@ -171,7 +178,7 @@ export class CoreTunnel implements TunnelEngine {
     const env: NodeJS.ProcessEnv = { ...process.env };
     if (this.caFile) env.SSL_CERT_FILE = this.caFile;
     // Standard input stays open: the core ends by itself should this service die.
-    const child = spawn(this.core.path, ['run', '--config', written.file, ...assetArgs(this.core)], {
+    const child = spawn(this.core.path, ['run', '--config', written.file, ...assetArgs(this.core, assets)], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env,
     });
