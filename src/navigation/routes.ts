@@ -19,6 +19,7 @@ export type RootStackParamList = {
   ReferralsScreen: undefined;
   BypassAppsScreen: undefined;
   ConnectionLogScreen: undefined;
+  LicencesScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
