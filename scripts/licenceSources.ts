@@ -42,8 +42,14 @@ export function licenceFromText(text: string): string {
   const t = text.replace(/\s+/g, ' ');
   if (/Mozilla Public License,? (Version|v\.?) ?2\.0/i.test(t)) return 'MPL-2.0';
   if (/Apache License,? Version 2\.0/i.test(t) || /Apache License Version 2\.0/i.test(t)) return 'Apache-2.0';
-  if (/GNU LESSER GENERAL PUBLIC LICENSE/i.test(t)) return 'LGPL';
-  if (/GNU GENERAL PUBLIC LICENSE/i.test(t)) return 'GPL';
+  if (/GNU LESSER GENERAL PUBLIC LICENSE|LGPLv3/i.test(t))
+    return /special exception/i.test(t) && /links statically or dynamically/i.test(t)
+      ? 'LGPL-3.0-only WITH LGPL-3.0-linking-exception'
+      : 'LGPL-3.0';
+  if (/GNU GENERAL PUBLIC LICENSE/i.test(t))
+    return /version 3 of the License, or\s*\(at your option\) any later version/i.test(t)
+      ? 'GPL-3.0-or-later'
+      : 'GPL';
   if (/Permission is hereby granted, free of charge/i.test(t)) return 'MIT';
   if (/Permission to use, copy, modify, and\/or distribute this software/i.test(t)) return 'ISC';
   if (/Redistribution and use in source and binary forms/i.test(t))
@@ -60,7 +66,7 @@ export function noticeFromText(text: string): string | undefined {
     .find(
       (l) =>
         /^copyright\b|^\(c\)|^©/i.test(l) &&
-        !/copyright (notice|holder|owner)s?\b|\[yyyy\]|\{yyyy\}/i.test(l),
+        !/copyright (notice|holder|owner)s?\b|\[yyyy\]|\{yyyy\}|Free Software Foundation/i.test(l),
     );
   return line ? line.slice(0, 200) : undefined;
 }

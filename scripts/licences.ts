@@ -49,9 +49,14 @@ function goSection(): LicenceSection {
       notice: text ? noticeFromText(text) : undefined,
     });
   }
+  const gpl = items.some((i) => /^GPL/.test(i.licence));
   return {
     title: 'Ядро туннеля',
-    note: 'Go-модули, собранные в korvane-core (Xray-core, gVisor и их зависимости).',
+    note:
+      'Go-модули, собранные в korvane-core (Xray-core, gVisor и их зависимости). ' +
+      (gpl
+        ? 'Ядро — отдельная программа; так как в него входят модули под GPL-3.0, ядро в целом распространяется на условиях GPL-3.0, и его исходный код предоставляется по запросу.'
+        : ''),
     items,
   };
 }

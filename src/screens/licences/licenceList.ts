@@ -644,7 +644,7 @@ export const LICENCE_SECTIONS: readonly LicenceSection[] = [
   },
   {
     title: 'Ядро туннеля',
-    note: 'Go-модули, собранные в korvane-core (Xray-core, gVisor и их зависимости).',
+    note: 'Go-модули, собранные в korvane-core (Xray-core, gVisor и их зависимости). Ядро — отдельная программа; так как в него входят модули под GPL-3.0, ядро в целом распространяется на условиях GPL-3.0, и его исходный код предоставляется по запросу.',
     items: [
       {
         name: 'Go standard library',
@@ -691,8 +691,7 @@ export const LICENCE_SECTIONS: readonly LicenceSection[] = [
       {
         name: 'github.com/juju/ratelimit',
         version: 'v1.0.2',
-        licence: 'LGPL',
-        notice: 'Copyright (C) 2007 Free Software Foundation, Inc. <http://fsf.org/>',
+        licence: 'LGPL-3.0-only WITH LGPL-3.0-linking-exception',
       },
       {
         name: 'github.com/klauspost/compress',
@@ -739,13 +738,13 @@ export const LICENCE_SECTIONS: readonly LicenceSection[] = [
       {
         name: 'github.com/sagernet/sing',
         version: 'v0.5.1',
-        licence: 'GPL',
+        licence: 'GPL-3.0-or-later',
         notice: 'Copyright (C) 2022 by nekohasekai <contact-sagernet@sekai.icu>',
       },
       {
         name: 'github.com/sagernet/sing-shadowsocks',
         version: 'v0.2.7',
-        licence: 'GPL',
+        licence: 'GPL-3.0-or-later',
         notice: 'Copyright (C) 2022 by nekohasekai <contact-sagernet@sekai.icu>',
       },
       {
