@@ -36,13 +36,16 @@ export const ASSET_CHECK_CONFIG = {
 export class RoutingAssets {
   private readonly sets = new Map<string, string>();
 
-  constructor(private readonly core: () => Promise<CoreBinary | null> = () => findCore()) {}
+  constructor(
+    private readonly core: () => Promise<CoreBinary | null> = () => findCore(),
+    private readonly tmpRoot: string = os.tmpdir(),
+  ) {}
 
   async install(body: Record<string, unknown>): Promise<string> {
     const files = Array.isArray(body.files) ? body.files : [];
     const core = await this.core();
     if (!core) fail(503, CORE_NEEDED_TEXT);
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'korvane-dev-assets-'));
+    const dir = await mkdtemp(path.join(this.tmpRoot, 'korvane-dev-assets-'));
     try {
       for (const name of FILE_NAMES) {
         const entry = files.find((f) => typeof f === 'object' && f !== null && f.name === name) as
