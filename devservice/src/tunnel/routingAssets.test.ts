@@ -80,12 +80,10 @@ describe('the preview\u2019s routing-data sets', () => {
   });
 
   it('keep nothing the core refuses, and say so when there is no core', async () => {
-    const assets = new RoutingAssets(async () => core);
-    const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('korvane-dev-assets-')).length;
+    const root = fs.mkdtempSync(path.join(dir, 'sets-'));
+    const assets = new RoutingAssets(async () => core, root);
     await expect(assets.install(files('broken'))).rejects.toThrow('failed to load geosite: CATEGORY-RU');
-    expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('korvane-dev-assets-')).length).toBe(
-      before,
-    );
+    expect(fs.readdirSync(root)).toEqual([]);
     await expect(new RoutingAssets(async () => null).install(files('good'))).rejects.toThrow(
       CORE_NEEDED_TEXT,
     );
