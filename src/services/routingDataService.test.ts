@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { startLocalHttpServer, type LocalHttpServer } from '../../test/localHttpServer';
 import { MemoryPreferences } from '../platform/testing/memoryPreferences';
 import { MemoryRoutingData } from '../platform/testing/memoryRoutingData';
 import {
+  BUNDLED_ROUTING_DATA_DATE,
   ROUTING_TEXTS,
   RoutingDataService,
   STORE_CHECKED_AT,
@@ -150,7 +153,9 @@ describe('a download that must change nothing', () => {
         publish(
           first,
           JSON.stringify({
-            payload: Buffer.from(tampered.toString().replace('2026.12.01.1', '2026.12.09.1')).toString('base64'),
+            payload: Buffer.from(tampered.toString().replace('2026.12.01.1', '2026.12.09.1')).toString(
+              'base64',
+            ),
             signature: JSON.parse(signed(tampered)).signature,
           }),
         ),
@@ -236,4 +241,15 @@ describe('a download that must change nothing', () => {
         ),
     ).toThrow(ROUTING_TEXTS.badUrl);
   });
+});
+
+it('names as the bundled date the release date of the IP data the build reads', () => {
+  const { version } = JSON.parse(
+    readFileSync(
+      join(__dirname, '../../node_modules/@ip-location-db/geo-whois-asn-country/package.json'),
+      'utf8',
+    ),
+  ) as { version: string };
+  const [, y, m, d] = /^\d+\.\d+\.(\d{4})(\d{2})(\d{2})/.exec(version)!;
+  expect(BUNDLED_ROUTING_DATA_DATE).toBe(`${y}-${m}-${d}`);
 });
