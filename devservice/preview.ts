@@ -22,7 +22,10 @@ async function main(): Promise<void> {
         EXPO_PUBLIC_IP_LOOKUP_URLS: service.ipLookupUrls.join(','),
         // The test update of `npm run core:assets`, signed with the test key only the preview trusts.
         ...(service.geodata
-          ? { EXPO_PUBLIC_GEODATA_URL: service.geodata.url, EXPO_PUBLIC_GEODATA_KEY: service.geodata.publicKeyHex }
+          ? {
+              EXPO_PUBLIC_GEODATA_URL: service.geodata.url,
+              EXPO_PUBLIC_GEODATA_KEY: service.geodata.publicKeyHex,
+            }
           : {}),
       },
     },

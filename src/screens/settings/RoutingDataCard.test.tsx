@@ -98,7 +98,9 @@ it('says why a wrongly signed update changed nothing', async () => {
   await waitFor(() =>
     expect(screen.getByTestId('routing-data-result')).toHaveTextContent(ROUTING_TEXTS.badSignature),
   );
-  expect(screen.getByTestId('routing-data-date')).toHaveTextContent('Данные от 17.06.2026, встроенные в приложение');
+  expect(screen.getByTestId('routing-data-date')).toHaveTextContent(
+    'Данные от 17.06.2026, встроенные в приложение',
+  );
   expect(store.sets.size).toBe(0);
 });
 
