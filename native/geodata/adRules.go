@@ -18,7 +18,8 @@ import (
 //  2. An entity whose service is not ad serving or tracking is dropped whole: video players and
 //     video platforms, sign-in, paywalls and subscriptions, content and comment systems, site
 //     search, e-mail and SMS marketing, affiliate and referral links (a blocked link is a broken
-//     link in an article or a mail), loyalty programmes, consent managers, shops and card offers.
+//     link in an article or a mail), loyalty programmes, consent managers, shops and card offers,
+//     and tools people sign in to.
 //     They are named in notAdEntities, each with its kind.
 //  3. A host that is an ordinary site or its static files (a portal, a news site, a shop, a
 //     company's own site) is dropped even from an ad entity: notAdHosts.
@@ -39,6 +40,7 @@ const (
 	affiliateLinks notAdKind = "affiliate, referral or loyalty links"
 	consent        notAdKind = "consent manager"
 	shop           notAdKind = "shop, offers or a whole site"
+	webTool        notAdKind = "a tool people sign in to"
 )
 
 // notAdEntities are third-party-web "ad" entities that serve something other than ads or tracking.
@@ -145,6 +147,8 @@ var notAdEntities = map[string]notAdKind{
 	"Zanox":                      affiliateLinks,
 	"LiveRamp Privacy Manager":   consent,
 	"Sourcepoint":                consent,
+	"Blue State Digital":         contentSystem,
+	"Snacktools":                 webTool,
 	"Cardlytics":                 shop,
 	"Eco Rebates":                shop,
 	"Unidays":                    shop,
@@ -163,6 +167,7 @@ var notAdHosts = map[string]string{
 	"blogsmithmedia.com": "blogs' images",
 	"apple.com":          "company site and services",
 	"bing.com":           "search engine",
+	"channeladvisor.com": "commerce software",
 	"branch.io":          "app deep links",
 	"ebay.com":           "shop",
 	"ebayimg.com":        "shop's images",

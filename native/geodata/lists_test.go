@@ -139,7 +139,7 @@ var listTable = map[string]struct{ match, noMatch []string }{
 			// Ordinary sites and the companies' own sites.
 			"linkedin.com", "www.linkedin.com", "yahoo.com", "apple.com", "microsoft.com", "bing.com",
 			"ebay.com", "theguardian.com", "yandex.ru", "mail.ru", "e.mail.ru", "r.mail.ru", "vk.com",
-			"my.com", "unity3d.com", "unity.com", "facebook.com", "graph.facebook.com", "google.com",
+			"my.com", "unity3d.com", "unity.com", "channeladvisor.com", "bannersnack.com", "facebook.com", "graph.facebook.com", "google.com",
 			"youtube.com", "example.com", "gosuslugi.ru",
 		},
 	},
