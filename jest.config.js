@@ -11,7 +11,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: expoTransform,
-      transformIgnorePatterns: ['node_modules/(?!(@noble/hashes)/)'],
+      transformIgnorePatterns: ['node_modules/(?!(@noble/hashes|@noble/curves)/)'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/devservice/**/*.test.ts',
@@ -29,7 +29,7 @@ module.exports = {
         '^react-native-paper/lib/module/(.*)$': '<rootDir>/node_modules/react-native-paper/lib/commonjs/$1',
       },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-qrcode-svg|react-native-reanimated|react-native-worklets|@noble/hashes))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-qrcode-svg|react-native-reanimated|react-native-worklets|@noble/hashes|@noble/curves))',
       ],
     },
     {

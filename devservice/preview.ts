@@ -20,6 +20,13 @@ async function main(): Promise<void> {
         ...process.env,
         EXPO_PUBLIC_API_HOST: service.url,
         EXPO_PUBLIC_IP_LOOKUP_URLS: service.ipLookupUrls.join(','),
+        // The test update of `npm run core:assets`, signed with the test key only the preview trusts.
+        ...(service.geodata
+          ? {
+              EXPO_PUBLIC_GEODATA_URL: service.geodata.url,
+              EXPO_PUBLIC_GEODATA_KEY: service.geodata.publicKeyHex,
+            }
+          : {}),
       },
     },
   );

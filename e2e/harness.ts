@@ -28,6 +28,8 @@ export interface PreviewOptions {
   dev?: DevServiceOptions;
   /** Phone-sized by default. */
   viewport?: { width: number; height: number };
+  /** Points the app at the dev service's routing-data update (off: the app fetches none). */
+  geodata?: boolean;
 }
 
 let sharedBrowser: Promise<Browser> | null = null;
@@ -91,7 +93,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let dev: TestService | null = null;
   try {
     dev = await startTestService({ previewOrigins: [web.url], ...options.dev });
-    web.setConfig({ apiHost: dev.url, ipLookupUrls: dev.ipLookupUrls });
+    const geodata = options.geodata && dev.geodata;
+    web.setConfig({
+      apiHost: dev.url,
+      ipLookupUrls: dev.ipLookupUrls,
+      ...(geodata ? { geodataUrl: geodata.url, geodataKey: geodata.publicKeyHex } : {}),
+    });
     const b = await browser();
     const context = await b.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
     const page = await context.newPage();

@@ -19,6 +19,8 @@ const TYPES: Record<string, string> = {
 export interface PreviewRuntimeConfig {
   apiHost: string;
   ipLookupUrls?: string[];
+  geodataUrl?: string;
+  geodataKey?: string;
 }
 
 export interface WebServer {

@@ -12,6 +12,7 @@ import { ForegroundRefresh } from './state/foregroundRefresh';
 import { InstalledAppsController } from './state/installedAppsController';
 import { openBotLink } from './state/signIn/botLink';
 import { SignInController } from './state/signIn/signInController';
+import type { RoutingDataController } from './state/routingDataController';
 import type { SettingsController } from './state/settingsController';
 import { SupportChatController } from './state/supportChatController';
 import { VpnController } from './state/vpnController';
@@ -26,6 +27,8 @@ export interface AppRootServices {
   subscriptionService: SubscriptionService;
   updateService: UpdateService;
   settingsController: SettingsController;
+  /** The routing data in use and its refresh; absent in tests that do not need it. */
+  routingDataController?: RoutingDataController;
   /** The post-connect IP-lookup endpoints. */
   connectivityUrls: readonly string[];
 }
@@ -44,6 +47,7 @@ export class AppRoot {
   readonly accountApi: AccountApi;
   readonly updateService: UpdateService;
   readonly settingsController: SettingsController;
+  readonly routingDataController: RoutingDataController | null;
   readonly #supportApi: SupportApi;
   readonly #subscriptionService: SubscriptionService;
   readonly #connectivityUrls: readonly string[];
@@ -67,6 +71,9 @@ export class AppRoot {
     this.accountApi = services.accountApi;
     this.updateService = services.updateService;
     this.settingsController = services.settingsController;
+    this.routingDataController = services.routingDataController ?? null;
+    const routing = this.routingDataController;
+    if (routing) this.#disposers.push(() => routing.dispose());
     this.#supportApi = services.supportApi;
     this.#subscriptionService = services.subscriptionService;
     this.#connectivityUrls = services.connectivityUrls;
@@ -97,6 +104,7 @@ export class AppRoot {
           secureRandom: this.platform.secureRandom,
           connectivityUrls: this.#connectivityUrls,
           debugLog: this.platform.debugLog,
+          assetsDir: () => this.routingDataController?.assetsDir ?? null,
         }),
     );
   }

@@ -5,6 +5,8 @@
 interface RuntimeConfig {
   apiHost?: string;
   ipLookupUrls?: string[];
+  geodataUrl?: string;
+  geodataKey?: string;
 }
 const runtime: RuntimeConfig =
   (globalThis as { __KORVANE_CONFIG__?: RuntimeConfig }).__KORVANE_CONFIG__ ?? {};
@@ -26,3 +28,13 @@ export const IP_LOOKUP_URLS: readonly string[] =
     .split(',')
     .map((u: string) => u.trim())
     .filter((u: string) => u.length > 0);
+
+/**
+ * Where newer routing data (geoip.dat, geosite.dat and a signed manifest.json) is published, and
+ * the Ed25519 public key (hex) its manifest must be signed with. Without both nothing is fetched.
+ */
+export const GEODATA_SOURCE: { url: string; publicKeyHex: string } | null = (() => {
+  const url = (runtime.geodataUrl || process.env.EXPO_PUBLIC_GEODATA_URL || '').trim();
+  const publicKeyHex = (runtime.geodataKey || process.env.EXPO_PUBLIC_GEODATA_KEY || '').trim();
+  return url && publicKeyHex ? { url, publicKeyHex } : null;
+})();

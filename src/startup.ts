@@ -7,8 +7,10 @@ import { AppRoot } from './appRoot';
 import type { AppInfo } from './platform/appInfo/types';
 import type { PlatformServices } from './platform/platformServices';
 import { PushService } from './services/pushService';
+import { BUNDLED_ROUTING_DATA_DATE, RoutingDataService } from './services/routingDataService';
 import { SubscriptionService } from './services/subscriptionService';
 import { UpdateService, plainHttpHostFor } from './services/updateService';
+import { RoutingDataController } from './state/routingDataController';
 import { SettingsController } from './state/settingsController';
 import { HwidProvider } from './utils/hwid';
 
@@ -21,6 +23,8 @@ export interface StartupConfig {
   /** The service's host; the API base URL is this + "/api/v1". */
   serviceHost: string;
   connectivityUrls: readonly string[];
+  /** Where newer routing data is published, with the key it is signed with; null: never fetched. */
+  geodata?: { url: string; publicKeyHex: string } | null;
 }
 
 const guarded = new WeakSet<PlatformServices>();
@@ -91,6 +95,27 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
   const settingsController = new SettingsController(platform.preferences);
   await settingsController.load();
 
+  let routingData: RoutingDataService | null = null;
+  if (config.geodata) {
+    try {
+      routingData = new RoutingDataService(
+        { ...config.geodata, plainHttpHost: plainHttpHostFor(config.serviceHost) },
+        platform.fetch,
+        platform.routingData,
+        platform.preferences,
+      );
+    } catch (error) {
+      debugLog.log(`Routing data source refused: ${errorText(error)}`);
+    }
+  }
+  const routingDataController = new RoutingDataController(routingData, {
+    tunnel: platform.tunnel,
+    bundledDate: BUNDLED_ROUTING_DATA_DATE,
+    debugLog,
+  });
+  // The set in use must be known before the first connect (the unattended one included).
+  await routingDataController.load().catch(() => undefined);
+
   return new AppRoot(platform, {
     appVersion,
     api,
@@ -100,6 +125,7 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
     subscriptionService,
     updateService,
     settingsController,
+    routingDataController,
     connectivityUrls: config.connectivityUrls,
   });
 }

@@ -8,6 +8,7 @@ import { RecordingCrashReporter, RecordingDebugLog, TestRandom } from '../src/pl
 import { FakeClipboard, FakeShareSheet, FakeUrlOpener } from '../src/platform/testing/fakeScreenPorts';
 import { FakePush } from '../src/platform/testing/fakePush';
 import { FakeAppLifecycle } from '../src/platform/testing/fakeAppLifecycle';
+import { MemoryRoutingData } from '../src/platform/testing/memoryRoutingData';
 import { FakeFilePicker } from '../src/platform/testing/fakeFilePicker';
 import { FakeInstaller } from '../src/platform/testing/fakeInstaller';
 import { NodeAttachmentFiles } from '../src/platform/testing/nodeAttachmentFiles';
@@ -43,6 +44,7 @@ export function testPlatform(
     installer: new FakeInstaller(),
     preferences: new MemoryPreferences(),
     push: new FakePush(),
+    routingData: new MemoryRoutingData(),
     secureRandom: new TestRandom(),
     secureStore: new MemorySecureStore(),
     shareSheet: new FakeShareSheet(),

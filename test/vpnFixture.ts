@@ -61,6 +61,8 @@ export interface FixtureOptions {
   preferences?: MemoryPreferences;
   /** Points the API client at this origin instead of the local backend (e.g. a closed port). */
   apiHost?: string;
+  /** The routing-data folder the controller hands each start. */
+  assetsDir?: () => string | null;
 }
 
 export interface VpnFixture {
@@ -136,6 +138,7 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
       now: options.now,
       timing: options.timing,
       debugLog: log,
+      assetsDir: options.assetsDir,
     },
   );
   const states: VpnConnectionState[] = [];

@@ -27,6 +27,7 @@ interface CodeRow {
   sent_at: number;
   password_hash: string | null;
   referred_by: number | null;
+  pending_until: number;
 }
 
 export const TOO_MANY_CODE_ATTEMPTS_PREFIX = 'Слишком много попыток. Попробуйте снова через ';
@@ -34,9 +35,12 @@ export const TOO_MANY_CODE_ATTEMPTS_PREFIX = 'Слишком много попы
 /**
  * E-mail confirmation codes. Only a keyed hash is kept; the code itself travels in the "sent" mail.
  * A registration's password waits here, with its code, until the code is confirmed, so a second
- * registration of an unconfirmed address never touches the account. Wrong codes count in a
- * window of `CODE_TTL_MS` from the first one, and a new code (a repeated registration, a resend)
- * does not start the count afresh.
+ * registration of an unconfirmed address never touches the account. A registration holds its
+ * address until its first code lapses (`pending_until`); a resend or a repeat with the same password
+ * sends a new code but never extends that, so nobody can keep a stranger's address pending. Wrong
+ * codes count against the registration they were tried on, in a window of `CODE_TTL_MS` from the
+ * first one that a new code of the same registration does not restart; a registration that
+ * replaces a lapsed one starts with a clean count, so guesses lock the guesser's registration only.
  */
 export class CodeStore {
   constructor(
@@ -56,19 +60,22 @@ export class CodeStore {
    */
   send(email: string, registration?: PendingRegistration): void {
     const existing = this.row(email);
-    if (existing) {
-      const wait = Math.ceil((existing.sent_at + this.resendCooldownMs - this.now()) / 1000);
-      if (wait > 0) fail(429, `Новый код можно запросить через ${wait} с`);
-    }
-    const windowOpen = existing !== undefined && existing.attempts > 0 && !this.windowOver(existing);
+    const wait = this.cooldownLeft(email);
+    if (wait > 0) fail(429, `Новый код можно запросить через ${wait} с`);
+    // A registration whose first code has lapsed is over: its successor owes it nothing.
+    const replaces =
+      registration !== undefined && (existing === undefined || existing.pending_until <= this.now());
+    const same = existing !== undefined && !replaces;
+    const windowOpen = same && existing.attempts > 0 && !this.windowOver(existing);
     const code = randomDigits(6);
     this.db
       .prepare(
-        `INSERT INTO email_codes (email, code_hash, expires_at, attempts, attempts_since, sent_at, password_hash, referred_by)
-         VALUES (@email, @codeHash, @expiresAt, @attempts, @attemptsSince, @now, @passwordHash, @referredBy)
+        `INSERT INTO email_codes (email, code_hash, expires_at, attempts, attempts_since, sent_at, password_hash, referred_by, pending_until)
+         VALUES (@email, @codeHash, @expiresAt, @attempts, @attemptsSince, @now, @passwordHash, @referredBy, @pendingUntil)
          ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
            attempts = excluded.attempts, attempts_since = excluded.attempts_since, sent_at = excluded.sent_at,
-           password_hash = excluded.password_hash, referred_by = excluded.referred_by`,
+           password_hash = excluded.password_hash, referred_by = excluded.referred_by,
+           pending_until = excluded.pending_until`,
       )
       .run({
         email,
@@ -79,6 +86,7 @@ export class CodeStore {
         now: this.now(),
         passwordHash: registration ? registration.passwordHash : (existing?.password_hash ?? null),
         referredBy: registration ? registration.referredBy : (existing?.referred_by ?? null),
+        pendingUntil: same ? existing.pending_until : this.now() + CODE_TTL_MS,
       });
     this.db
       .prepare('INSERT INTO mail (to_addr, subject, body, sent_at) VALUES (?, ?, ?, ?)')
@@ -90,16 +98,28 @@ export class CodeStore {
       );
   }
 
+  /** Whole seconds until another code may be sent to the address; 0 when it may now. */
+  cooldownLeft(email: string): number {
+    const existing = this.row(email);
+    if (!existing) return 0;
+    return Math.max(0, Math.ceil((existing.sent_at + this.resendCooldownMs - this.now()) / 1000));
+  }
+
+  /** Whether the address has a registration waiting for its code (lapsed or not). */
+  hasPending(email: string): boolean {
+    return this.row(email) !== undefined;
+  }
+
   /** The password of the registration waiting for its code, if any. */
   pendingPasswordHash(email: string): string | null {
     return this.row(email)?.password_hash ?? null;
   }
 
-  /** A registration whose code can still be confirmed: its password and when the code lapses. */
+  /** A registration that still holds its address: its password and when its hold ends. */
   livePending(email: string): { passwordHash: string; expiresAt: number } | null {
     const row = this.row(email);
-    if (!row || row.password_hash === null || row.expires_at <= this.now()) return null;
-    return { passwordHash: row.password_hash, expiresAt: row.expires_at };
+    if (!row || row.password_hash === null || row.pending_until <= this.now()) return null;
+    return { passwordHash: row.password_hash, expiresAt: row.pending_until };
   }
 
   private windowOver(row: CodeRow): boolean {

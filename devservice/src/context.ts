@@ -16,6 +16,8 @@ export interface ServiceContext {
   users: UserStore;
   codes: CodeStore;
   loginLimits: LoginLimits;
+  /** Least time between two e-mail codes to one address, and between two resend requests for it. */
+  codeCooldownMs: number;
   signer: TokenSigner;
   now: () => number;
   origins: OriginPolicy;

@@ -16,7 +16,7 @@ it('brings a database of the first schema up to date and keeps its rows', () => 
     old.close();
     const db = openDb(file);
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(db.prepare('SELECT * FROM email_codes').all()).toEqual([
         {
           email: 'a@example.test',
@@ -27,6 +27,8 @@ it('brings a database of the first schema up to date and keeps its rows', () => 
           password_hash: null,
           referred_by: null,
           attempts_since: 0,
+          // The hold of a registration made before it was kept apart: its code's lifetime.
+          pending_until: 1,
         },
       ]);
     } finally {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -39,7 +39,8 @@ CREATE TABLE email_codes (
   sent_at INTEGER NOT NULL,
   password_hash TEXT,
   referred_by INTEGER,
-  attempts_since INTEGER NOT NULL DEFAULT 0
+  attempts_since INTEGER NOT NULL DEFAULT 0,
+  pending_until INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE mail (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -119,6 +120,9 @@ const MIGRATIONS: Record<number, string> = {
       CREATE TABLE device_tokens (jti TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         hwid TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
       CREATE INDEX device_tokens_device ON device_tokens(user_id, hwid);`,
+  // A registration holds its address until its first code lapses; later codes do not extend it.
+  2: `ALTER TABLE email_codes ADD COLUMN pending_until INTEGER NOT NULL DEFAULT 0;
+      UPDATE email_codes SET pending_until = expires_at;`,
 };
 
 /** Opens (and on first use creates) the service's database. */

@@ -56,6 +56,7 @@ describe('settings from the environment', () => {
       previewOrigins: ['http://localhost:8081'],
       tunnel: 'simulated',
       dbPath: '/data/korvane-dev/devservice.sqlite',
+      requestLog: false,
     });
     expect(options.update?.version).toBe('1.1.0');
   });
@@ -68,6 +69,7 @@ describe('settings from the environment', () => {
     ],
     [{ KORVANE_DEV_CORE: '1' }, { tunnel: 'core' }],
     [{ KORVANE_DEV_DB: ':memory:' }, { dbPath: ':memory:' }],
+    [{ KORVANE_DEV_REQUEST_LOG: '1' }, { requestLog: true }],
     [{ KORVANE_DEV_UPDATE_VERSION: 'none' }, { update: null }],
     [
       { KORVANE_DEV_UPDATE_VERSION: '2.0.0', KORVANE_DEV_UPDATE_NOTES_RU: 'Новое' },
@@ -75,6 +77,18 @@ describe('settings from the environment', () => {
     ],
   ])('reads %j', (env, expected) => {
     expect(optionsFromEnv({ ...env })).toMatchObject(expected);
+  });
+
+  it('logs requests only when asked', async () => {
+    for (const requestLog of [false, true]) {
+      const service = await startTestService({ update: null, requestLog });
+      try {
+        await service.call('/api/v1/update/check');
+        expect(service.logLines.some((l) => l.includes('GET /api/v1/update/check'))).toBe(requestLog);
+      } finally {
+        await service.close();
+      }
+    }
   });
 
   it('refuses a port that is not a number', () => {

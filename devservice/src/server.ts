@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { bridgeRoutes } from './routes/bridges';
 import { contentRoutes } from './routes/content';
+import { GEODATA_UPDATE_DIR, geodataRoutes, geodataTestKey } from './routes/geodata';
 import { supportRoutes } from './routes/support';
 import { TokenSigner } from './security';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemoData } from './seed';
@@ -46,6 +47,8 @@ export interface DevService {
   unreachableKind: 'backlog' | 'closed';
   /** The IP-lookup endpoints, in the app's order. */
   ipLookupUrls: string[];
+  /** Where the routing-data update is published and its key, for the app's build settings; null: none built. */
+  geodata: { url: string; publicKeyHex: string } | null;
   /** Shortcuts for tests and journeys; the same things the dev pages do. */
   dev: {
     latestCode(email: string): string | null;
@@ -58,6 +61,8 @@ export interface DevService {
       },
     ): void;
     replyAsOperator(sessionId: string, text: string): number;
+    /** The port the real core's SOCKS inbound listens on now (the service picks it), or null. */
+    tunnelSocksPort(): number | null;
   };
   close(): Promise<void>;
 }
@@ -118,7 +123,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const db = openDb(dbPath);
   const signer = new TokenSigner(signingSecret(db), now);
   const users = new UserStore(db, now);
-  const codes = new CodeStore(db, signer, now, (options.codeResendCooldownSeconds ?? 60) * 1000);
+  const codeCooldownMs = (options.codeResendCooldownSeconds ?? 60) * 1000;
+  const codes = new CodeStore(db, signer, now, codeCooldownMs);
   const support = new SupportStore(db, now);
   let fleet: ServerFleet | null = null;
   let bridge: TunnelBridge | null = null;
@@ -152,6 +158,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       users,
       codes,
       loginLimits: new LoginLimits(now),
+      codeCooldownMs,
       signer,
       now,
       origins,
@@ -178,13 +185,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
       return undefined;
     });
-    app.addHook('onResponse', async (request, reply) => {
-      // The route pattern, never the raw URL: paths and queries carry tokens and device ids.
-      const route = request.routeOptions.url ?? '<unmatched>';
-      log(
-        `${new Date().toISOString()} ${request.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-      );
-    });
+    // Quiet unless asked: the preview's event polling alone makes a line every few seconds.
+    if (options.requestLog)
+      app.addHook('onResponse', async (request, reply) => {
+        // The route pattern, never the raw URL: paths and queries carry tokens and device ids.
+        const route = request.routeOptions.url ?? '<unmatched>';
+        log(
+          `${new Date().toISOString()} ${request.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+        );
+      });
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const { status, message, internal } = errorReply(error);
       if (internal)
@@ -210,6 +219,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     accountRoutes(app, ctx);
     contentRoutes(app, ctx);
     supportRoutes(app, ctx, support);
+    const geodataDir = options.geodataDir === undefined ? GEODATA_UPDATE_DIR : options.geodataDir;
+    geodataRoutes(app, geodataDir);
     bridgeRoutes(app, ctx);
     mailboxPages(app, ctx);
     telegramPages(app, ctx);
@@ -241,6 +252,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       servers: liveFleet.servers,
       unreachableKind: liveFleet.unreachableKind,
       ipLookupUrls: [`${url}/ipinfo/`, `${url}/geoip`, `${url}/?format=json`],
+      geodata: (() => {
+        const key = geodataDir ? geodataTestKey(geodataDir) : null;
+        return key ? { url: `${url}/geodata/`, publicKeyHex: key } : null;
+      })(),
       dev: {
         latestCode(email) {
           const mail = codes.mail(email)[0];
@@ -260,6 +275,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             users.update(user.id, { plan: null, expires_at: null, trial_used: 0 });
         },
         replyAsOperator: (sessionId, text) => support.add(sessionId, 'support', text),
+        tunnelSocksPort: () => liveBridge.localSocks()?.port ?? null,
       },
       async close() {
         if (closed) return;

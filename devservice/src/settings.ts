@@ -22,8 +22,10 @@ export interface DevServiceOptions {
   previewOrigins?: string[];
   /** Extra Host header values accepted besides loopback names (for a phone on the LAN). */
   allowedHosts?: string[];
-  /** One line per request; null silences the log. */
+  /** The service's log lines (start-up problems, the core, internal errors); null silences it. */
   log?: ((line: string) => void) | null;
+  /** Also one log line per request (method, route, status, time). Off unless asked for. */
+  requestLog?: boolean;
   /** Milliseconds since the epoch; tests move it. */
   now?: () => number;
   tunnel?: CoreMode;
@@ -37,6 +39,8 @@ export interface DevServiceOptions {
   telegramTtlSeconds?: number;
   /** How long the tunnel bridge holds an event poll open. */
   tunnelPollMs?: number;
+  /** Folder of the routing-data update it publishes under /geodata/; null publishes none. */
+  geodataDir?: string | null;
   /** Country reported by the IP-lookup endpoints. */
   exitCountry?: { code: string; name: string };
   /** The never-answering list entry: a full-backlog socket from python3, or a closed port. */
@@ -102,5 +106,6 @@ export function optionsFromEnv(env: Env = process.env): DevServiceOptions {
     tunnel: env.KORVANE_DEV_CORE === '1' ? 'core' : 'simulated',
     update,
     unreachable: env.KORVANE_DEV_UNREACHABLE === 'closed' ? 'closed' : 'backlog',
+    requestLog: env.KORVANE_DEV_REQUEST_LOG === '1',
   };
 }

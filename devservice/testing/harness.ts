@@ -30,6 +30,7 @@ export async function startTestService(options: DevServiceOptions = {}): Promise
     dbPath: ':memory:',
     port: 0,
     log: (line) => logLines.push(line),
+    requestLog: true,
     now: () => clock.now,
     ...options,
   });

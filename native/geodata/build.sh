@@ -10,5 +10,13 @@ out="$(cd "$out" && pwd)"
 
 export GOTOOLCHAIN=local CGO_ENABLED=0
 cd "$here"
-go run -trimpath . -node-modules "$root/node_modules" -out "$out" -countries "${KORVANE_GEOIP_COUNTRIES:-ru}"
+countries="${KORVANE_GEOIP_COUNTRIES:-ru}"
+go run -trimpath . -node-modules "$root/node_modules" -out "$out" -countries "$countries"
 ls -l "$out/geoip.dat" "$out/geosite.dat" | awk '{print $5, $NF}'
+
+# The update the dev service publishes for the preview and the tests: the same data plus one test
+# domain in category-ru, with a manifest signed by the public test key (never trusted by a release).
+update="$(dirname "$out")/assets-update"
+go run -trimpath . -node-modules "$root/node_modules" -out "$update" -countries "$countries" \
+  -extra-ru geodata-update.korvane.test -manifest-serial 1 -test-key
+ls -l "$update/geoip.dat" "$update/geosite.dat" "$update/manifest.json" | awk '{print $5, $NF}'

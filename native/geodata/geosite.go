@@ -17,9 +17,8 @@ type entity struct {
 	Domains  []string `json:"domains"`
 }
 
-// readAdEntities returns the hosts of every entity filed under the "ad" category. A pattern
-// "*.example.com" stands for example.com and everything below it, as does a plain host.
-func readAdEntities(path string) ([]string, error) {
+// readEntities reads third-party-web's entity list.
+func readEntities(path string) ([]entity, error) {
 	data, err := os.ReadFile(path)
 	if err != nil {
 		return nil, err
@@ -28,19 +27,7 @@ func readAdEntities(path string) ([]string, error) {
 	if err := json.Unmarshal(data, &entities); err != nil {
 		return nil, fmt.Errorf("%s: %w", path, err)
 	}
-	var hosts []string
-	for _, e := range entities {
-		if e.Category != "ad" {
-			continue
-		}
-		for _, d := range e.Domains {
-			hosts = append(hosts, strings.TrimPrefix(strings.ToLower(strings.TrimSpace(d)), "*."))
-		}
-	}
-	if len(hosts) == 0 {
-		return nil, fmt.Errorf("%s: no entity of the \"ad\" category", path)
-	}
-	return hosts, nil
+	return entities, nil
 }
 
 // validHost accepts lower-case ASCII (punycode) names with at least one dot, or a bare TLD

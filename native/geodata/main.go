@@ -4,6 +4,7 @@
 package main
 
 import (
+	"crypto/ed25519"
 	"flag"
 	"fmt"
 	"os"
@@ -42,7 +43,7 @@ type result struct {
 
 // build writes both files into outDir. countries lists the lower-case country codes to take
 // from the IP data; nil takes every country.
-func build(src sources, countries []string, outDir string) (*result, error) {
+func build(src sources, countries []string, outDir string, extraRu ...string) (*result, error) {
 	res := &result{ipEntries: map[string]int{}, siteEntries: map[string]int{}}
 
 	var want map[string]bool
@@ -77,16 +78,20 @@ func build(src sources, countries []string, outDir string) (*result, error) {
 		res.ipEntries[upper] = len(cidrs)
 	}
 
-	adHosts, err := readAdEntities(filepath.Join(src.entitiesDir, "dist", "entities-nostats.json"))
+	entities, err := readEntities(filepath.Join(src.entitiesDir, "dist", "entities-nostats.json"))
 	if err != nil {
 		return nil, err
 	}
-	ads, dropped, err := domainRules(append(adHosts, ownAdDomains...), toSet(neverBlocked), false)
+	adHosts, dropped, err := adHostsFrom(entities)
+	if err != nil {
+		return nil, fmt.Errorf("advertising list: %w", err)
+	}
+	ads, _, err := domainRules(append(adHosts, ownAdHosts...), nil, false)
 	if err != nil {
 		return nil, fmt.Errorf("advertising list: %w", err)
 	}
 	res.dropped = dropped
-	ru, _, err := domainRules(append(append([]string{}, ruTLDs...), ruServices...), nil, true)
+	ru, _, err := domainRules(append(append([]string{}, ruTLDs...), append(ruServiceDomains(), extraRu...)...), nil, true)
 	if err != nil {
 		return nil, fmt.Errorf("Russian list: %w", err)
 	}
@@ -136,6 +141,10 @@ func main() {
 	nodeModules := flag.String("node-modules", "node_modules", "folder holding the npm packages")
 	out := flag.String("out", "build/core/assets", "folder for geoip.dat and geosite.dat")
 	list := flag.String("countries", "ru", `comma-separated country codes for geoip.dat, or "all"`)
+	extra := flag.String("extra-ru", "", "comma-separated domains added to category-ru (the test update's marker)")
+	serial := flag.Int("manifest-serial", 0, "when above 0, also write a signed manifest.json; the version is the data's date and this number")
+	keyFile := flag.String("sign-key", "", "file with the Ed25519 seed (hex) that signs the manifest")
+	useTestKey := flag.Bool("test-key", false, "sign with the public test key that only the preview and the tests trust")
 	flag.Parse()
 
 	var countries []string
@@ -153,7 +162,16 @@ func main() {
 			os.Exit(1)
 		}
 	}
-	res, err := build(src, countries, *out)
+	var extraRu []string
+	for _, d := range strings.Split(*extra, ",") {
+		if d = strings.ToLower(strings.TrimSpace(d)); d != "" {
+			extraRu = append(extraRu, d)
+		}
+	}
+	res, err := build(src, countries, *out, extraRu...)
+	if err == nil && *serial > 0 {
+		err = signOutput(src, *out, *serial, *keyFile, *useTestKey)
+	}
 	if err != nil {
 		fmt.Fprintln(os.Stderr, "geodata:", err)
 		os.Exit(1)
@@ -168,4 +186,30 @@ func main() {
 	fmt.Fprintf(os.Stderr, "geoip.dat: prefixes %s\n", strings.Join(parts, ", "))
 	fmt.Fprintf(os.Stderr, "geosite.dat: CATEGORY-ADS-ALL %d rules, CATEGORY-RU %d rules; %d site entries left out of the ads list\n",
 		res.siteEntries["CATEGORY-ADS-ALL"], res.siteEntries["CATEGORY-RU"], len(res.dropped))
+}
+
+func signOutput(src sources, out string, serial int, keyFile string, useTestKey bool) error {
+	var key ed25519.PrivateKey
+	switch {
+	case useTestKey && keyFile == "":
+		key = testKey()
+	case keyFile != "" && !useTestKey:
+		k, err := readKey(keyFile)
+		if err != nil {
+			return err
+		}
+		key = k
+	default:
+		return fmt.Errorf("a manifest needs exactly one of -sign-key FILE and -test-key")
+	}
+	date, err := dataDate(src.countryDir)
+	if err != nil {
+		return err
+	}
+	version := fmt.Sprintf("%s.%d", strings.ReplaceAll(date, "-", "."), serial)
+	if err := writeManifest(out, version, date, key); err != nil {
+		return err
+	}
+	fmt.Fprintf(os.Stderr, "manifest.json: version %s, data of %s, signed\n", version, date)
+	return nil
 }

@@ -20,6 +20,7 @@ export type RootStackParamList = {
   /** The per-app list of one mode ("bypass" unless asked). */
   BypassAppsScreen: { mode?: 'bypass' | 'allowed' } | undefined;
   ConnectionLogScreen: undefined;
+  LicencesScreen: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

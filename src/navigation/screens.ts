@@ -32,4 +32,5 @@ export const appScreens: ScreenTable = {
   ConnectionLogScreen: lazyPage(() =>
     import('../screens/ConnectionLogScreen').then((m) => m.ConnectionLogScreen),
   ),
+  LicencesScreen: lazyPage(() => import('../screens/licences/LicencesScreen').then((m) => m.LicencesScreen)),
 };

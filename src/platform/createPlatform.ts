@@ -15,6 +15,7 @@ import { createFetch } from './http';
 import type { PlatformServices } from './platformServices';
 import { createPreferencesStore } from './preferences';
 import { createPushPort } from './push';
+import { createRoutingDataStore } from './routingData';
 import { createSecureRandom } from './random';
 import { createSecureStore } from './secureStore';
 import { createShareSheet } from './share';
@@ -45,6 +46,7 @@ export function createPlatform(): PlatformServices {
     installer: createPackageInstaller(),
     preferences: createPreferencesStore(),
     push: createPushPort(),
+    routingData: createRoutingDataStore(),
     secureRandom: createSecureRandom(),
     secureStore: createSecureStore({ resetOnError: true }),
     shareSheet: createShareSheet(),

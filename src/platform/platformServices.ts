@@ -13,6 +13,7 @@ import type { PackageInstaller } from './installer/types';
 import type { PlatformFetch } from './http/types';
 import type { PushPort } from './push/types';
 import type { PreferencesStore } from './preferences/types';
+import type { RoutingDataStore } from './routingData/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStore } from './secureStore/types';
 import type { ShareSheet } from './share/types';
@@ -41,6 +42,7 @@ export interface PlatformServices {
   installer: PackageInstaller;
   preferences: PreferencesStore;
   push: PushPort;
+  routingData: RoutingDataStore;
   secureRandom: SecureRandom;
   secureStore: SecureStore;
   shareSheet: ShareSheet;

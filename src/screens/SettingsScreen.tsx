@@ -13,6 +13,7 @@ import { useMounted } from '../widgets/useMounted';
 import { _AlwaysOnCard } from './settings/AlwaysOnCard';
 import { _DnsCard } from './settings/DnsCard';
 import { _LinkCard } from './settings/LinkCard';
+import { RoutingDataCard } from './settings/RoutingDataCard';
 import { _SectionLabel } from './settings/SectionLabel';
 import {
   ALLOWED_MODE_TITLE,
@@ -69,6 +70,7 @@ export function SettingsScreen() {
           onChange={(value) => void _apply(() => controller.setBlockAds(value))}
           testID="toggle-block-ads"
         />
+        {root.routingDataController ? <RoutingDataCard controller={root.routingDataController} /> : null}
         <_ToggleCard
           icon="do-not-disturb-on"
           title="Блокировать BitTorrent"
@@ -131,6 +133,13 @@ export function SettingsScreen() {
         <Text style={styles.footnote}>
           Изменения маршрутизации применяются сразу — активное соединение переподключится.
         </Text>
+        <_LinkCard
+          icon="info-outline"
+          title="Лицензии"
+          subtitle="Открытые компоненты приложения и их лицензии"
+          onTap={() => navigation.push('LicencesScreen')}
+          testID="open-licences"
+        />
       </ScrollView>
     </GradientScaffold>
   );

@@ -79,6 +79,8 @@ export interface VpnControllerDeps {
   timing?: Partial<VpnTiming>;
   /** Takes the catalogue's one diagnostic line (a failed cache write). */
   debugLog?: DebugLog;
+  /** The folder of newer routing data for the next start; null or absent: the bundled copy. */
+  assetsDir?: () => string | null;
 }
 
 /**
@@ -149,6 +151,7 @@ export class VpnController extends Observable {
       catalogue: this._catalogue,
       probing: this._probing,
       connectivity: this._connectivity,
+      assetsDir: deps.assetsDir,
       reportError,
       changed,
     });

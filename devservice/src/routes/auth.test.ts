@@ -189,6 +189,68 @@ describe('a registration waiting for its code', () => {
   });
 });
 
+describe("nobody can hold a stranger's address", () => {
+  const register = (email: string, password: string) =>
+    service.call('/api/v1/auth/register', { json: { email, password } });
+  const verify = (email: string, code: string) =>
+    service.call('/api/v1/auth/verify', { json: { email, code } });
+  const wrongFor = (email: string) => (service.dev.latestCode(email) === '000000' ? '111111' : '000000');
+  const minutes = (n: number) => n * 60_000;
+
+  it('resend-code does not extend the hold: the owner registers once the first code has lapsed', async () => {
+    const email = 'held@example.test';
+    await register(email, 'strangers-password');
+    for (let i = 1; i <= 9; i += 1) {
+      service.clock.now += 61_000;
+      expect((await service.call('/api/v1/auth/resend-code', { json: { email } })).status).toBe(200);
+    }
+    service.clock.now += minutes(1);
+    expect((await register(email, 'owners-password')).status).toBe(200);
+    expect((await verify(email, service.dev.latestCode(email)!)).status).toBe(200);
+    const login = await service.call('/api/v1/auth/login', { json: { email, password: 'owners-password' } });
+    expect(login.status).toBe(200);
+  });
+
+  it.each<[string, number, boolean]>([
+    // [who guesses, minutes after the first registration the guesses come, owner registers first]
+    ['the stranger who registered the address', 9, false],
+    ["someone guessing at the owner's own registration", 5, true],
+  ])("wrong codes by %s lock that registration, not the owner's next one", async (_who, at, ownerFirst) => {
+    const email = `locked.${at}@example.test`;
+    await register(email, ownerFirst ? 'owners-password' : 'strangers-password');
+    service.clock.now += minutes(at);
+    const wrong = wrongFor(email);
+    for (let i = 0; i < 5; i += 1) await verify(email, wrong);
+    expect((await verify(email, service.dev.latestCode(email)!)).status).toBe(429);
+    service.clock.now += minutes(10 - at) + 1;
+    expect((await register(email, 'owners-password')).status).toBe(200);
+    const confirmed = await verify(email, service.dev.latestCode(email)!);
+    expect(confirmed.status).toBe(200);
+  });
+
+  it('answers resend-code alike for unknown, confirmed and waiting addresses', async () => {
+    await register('waiting@example.test', 'long-enough-1');
+    service.clock.now += 61_000;
+    const answers = [];
+    for (const email of ['nobody@example.test', 'demo@korvane.test', 'waiting@example.test']) {
+      const first = await service.call('/api/v1/auth/resend-code', { json: { email } });
+      const again = await service.call('/api/v1/auth/resend-code', { json: { email } });
+      answers.push([first.status, first.body, again.status, again.body]);
+    }
+    expect(answers[0]).toEqual([
+      200,
+      { success: true },
+      429,
+      { message: 'Новый код можно запросить через 60 с' },
+    ]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    // Only the waiting registration got a mail.
+    expect((await service.call('/dev/mailbox.json?to=nobody@example.test')).body.messages).toHaveLength(0);
+    expect((await service.call('/dev/mailbox.json?to=waiting@example.test')).body.messages).toHaveLength(2);
+  });
+});
+
 describe('login', () => {
   it('gives a token for the right password and binds the device', async () => {
     const r = await service.call('/api/v1/auth/login', {

@@ -59,12 +59,21 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { token: issueSession(ctx, verified.id, deviceFrom(request, body)), user: userJson(verified) };
   });
 
+  // Answered alike for every address, so that it tells nobody which addresses have accounts: the
+  // same cool-down per address, and a code only where a registration waits for one.
+  const resendAsked = new Map<string, number>();
   app.post('/api/v1/auth/resend-code', async (request) => {
     const address = email(bodyObject(request));
+    const now = ctx.now();
+    const lastAsked = resendAsked.get(address);
+    const askedWait = lastAsked === undefined ? 0 : Math.ceil((lastAsked + ctx.codeCooldownMs - now) / 1000);
+    const wait = Math.max(askedWait, ctx.codes.cooldownLeft(address));
+    if (wait > 0) fail(429, `Новый код можно запросить через ${wait} с`);
+    resendAsked.set(address, now);
+    if (resendAsked.size > 10_000)
+      for (const [key, at] of resendAsked) if (at + ctx.codeCooldownMs <= now) resendAsked.delete(key);
     const user = ctx.users.byEmail(address);
-    if (!user) fail(404, 'Пользователь с таким email не найден');
-    if (user.verified) fail(400, 'Email уже подтверждён — войдите с паролем');
-    ctx.codes.send(address);
+    if (user && !user.verified && ctx.codes.hasPending(address)) ctx.codes.send(address);
     return { success: true };
   });
 

@@ -29,6 +29,16 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ctx.bridge.eventsAfter(after, abort.signal);
   });
 
+  // The preview's downloaded routing data: stored and checked by the desktop core, named by an id.
+  app.post('/dev/tunnel/assets', { bodyLimit: 96 * 1024 * 1024 }, async (request) => ({
+    assetsDir: await ctx.bridge.routingAssets.install(bodyObject(request)),
+  }));
+
+  app.post('/dev/tunnel/assets/remove', async (request) => {
+    await ctx.bridge.routingAssets.remove(bodyObject(request).assetsDir);
+    return { ok: true };
+  });
+
   app.post('/dev/tunnel/convert', async () => {
     fail(
       400,

@@ -7,8 +7,9 @@ import {
 import { INVALID_JSON, type TunnelStartOptions, type TunnelStatus } from '../../../src/platform/tunnel/types';
 import { fail, type JsonObject } from '../http';
 import { assertLoopbackInbounds } from './coreConfig';
+import { RoutingAssets } from './routingAssets';
 import type { TunnelEngine } from './tunnelEngine';
-import { getThroughSocks, newNonce, serverAnswers, socksInboundOf } from './lookupThrough';
+import { getThroughSocks, newNonce, serverAnswers, socksInboundOf, type SocksInbound } from './lookupThrough';
 
 export interface BridgeEvent {
   seq: number;
@@ -51,6 +52,8 @@ export class TunnelBridge {
   private config: string | null = null;
   private selfAddress: { host: string; port: number } | null = null;
   private readonly nonces = new Set<string>();
+  /** Routing data the preview downloaded, checked by the desktop core. */
+  readonly routingAssets = new RoutingAssets();
 
   constructor(
     private readonly engine: TunnelEngine,
@@ -75,6 +78,7 @@ export class TunnelBridge {
       fail(400, INVALID_JSON);
     }
     assertLoopbackInbounds(parsed);
+    const assetsDir = body.assetsDir === undefined ? undefined : this.routingAssets.folder(body.assetsDir);
     const options: TunnelStartOptions = {
       config,
       dnsServers: stringList(body.dnsServers),
@@ -84,6 +88,7 @@ export class TunnelBridge {
       bypassPackages: stringList(body.bypassPackages),
       bypassSubnets: stringList(body.bypassSubnets),
       proxyOnly: body.proxyOnly === true,
+      ...(assetsDir ? { assetsDir } : {}),
     };
     this.running = true;
     this.config = config;
@@ -99,6 +104,11 @@ export class TunnelBridge {
   async stop(): Promise<void> {
     this.running = false;
     await this.engine.stop();
+  }
+
+  /** The local SOCKS inbound of the running tunnel as the engine opened it; null when simulated or down. */
+  localSocks(): SocksInbound | null {
+    return this.running ? (this.engine.localSocks?.() ?? null) : null;
   }
 
   /** Where the service itself listens: the real core's lookups are sent there through the tunnel. */
@@ -123,7 +133,7 @@ export class TunnelBridge {
       const server = serverOfConfig(config);
       return server && (await this.check(server.host, server.port)) ? { ip: directIp } : 'no-answer';
     }
-    const inbound = socksInboundOf(config);
+    const inbound = this.engine.localSocks ? this.engine.localSocks() : socksInboundOf(config);
     if (!inbound || !this.selfAddress) return 'no-answer';
     const nonce = newNonce();
     this.nonces.add(nonce);
@@ -162,6 +172,7 @@ export class TunnelBridge {
     clearInterval(this.watchdog);
     for (const wake of [...this.waiters]) wake();
     await this.engine.dispose();
+    await this.routingAssets.close();
   }
 
   private record(status: TunnelStatus): void {

@@ -158,6 +158,21 @@ describe('preparing the app configuration for the desktop core', () => {
     expect(JSON.stringify(input)).toBe(copy);
   });
 
+  it('with a port, every SOCKS inbound moves to it with UDP off; other inbounds stay', () => {
+    const input = appLike({ network: 'tcp' });
+    input.inbounds[0].settings = { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: true };
+    input.inbounds.push({ tag: 'h', listen: '127.0.0.1', port: 10808, protocol: 'http', settings: {} });
+    const out = prepareCoreConfig(input, true, 40123);
+    expect(out.inbounds[0]).toMatchObject({
+      port: 40123,
+      settings: { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: false },
+      sniffing: input.inbounds[0].sniffing,
+    });
+    expect(out.inbounds[1]).toEqual(input.inbounds[1]);
+    expect(input.inbounds[0].port).toBe(10807);
+    expect(input.inbounds[0].settings.udp).toBe(true);
+  });
+
   it('without geo files drops geo items, and rules left with no condition', () => {
     const out = prepareCoreConfig(appLike({ network: 'tcp' }), false);
     expect(out.routing.rules).toEqual([

@@ -104,11 +104,27 @@ function dropGeoRules(config: Json): void {
 }
 
 /**
- * The app's configuration as the desktop core runs it; the input is left untouched. The core is the
- * phone's own, so nothing changes but rules naming geo data that has not been built.
+ * Proxy mode as the phone's module runs it: every SOCKS inbound on the free port the caller found,
+ * and UDP off — Xray's SOCKS UDP relay admits datagrams by source address alone, so on a shared
+ * loopback any other local program could use it once one association was made.
  */
-export function prepareCoreConfig(config: Json, geoAssets: boolean): Json {
+function pinSocks(config: Json, socksPort: number): void {
+  if (!Array.isArray(config.inbounds)) return;
+  for (const inbound of config.inbounds) {
+    if (!isObject(inbound) || inbound.protocol !== 'socks') continue;
+    inbound.port = socksPort;
+    inbound.settings = { ...(isObject(inbound.settings) ? inbound.settings : {}), udp: false };
+  }
+}
+
+/**
+ * The app's configuration as the desktop core runs it; the input is left untouched. The core is the
+ * phone's own, so nothing changes but the SOCKS port and UDP (when a port is given) and rules naming
+ * geo data that has not been built.
+ */
+export function prepareCoreConfig(config: Json, geoAssets: boolean, socksPort?: number): Json {
   const copy = JSON.parse(JSON.stringify(config)) as Json;
+  if (socksPort !== undefined) pinSocks(copy, socksPort);
   if (!geoAssets) dropGeoRules(copy);
   return copy;
 }

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { UNKNOWN_FAILURE_CODE, readStatusLine } from '../../../src/platform/tunnel/statusReader';
@@ -11,6 +12,7 @@ import type {
   TunnelStatusListener,
 } from '../../../src/platform/tunnel/types';
 import { prepareCoreConfig } from './coreConfig';
+import { socksInboundOf, type SocksInbound } from './lookupThrough';
 import type { TunnelEngine } from './tunnelEngine';
 
 const BUILD = path.resolve(__dirname, '../../../build/core');
@@ -42,8 +44,23 @@ export function findCore(file: string = CORE_PATH, assets: string = CORE_ASSETS)
   });
 }
 
-function assetArgs(core: CoreBinary): string[] {
-  return core.assets ? ['--assets', core.assets] : [];
+function assetArgs(core: CoreBinary, assets?: string): string[] {
+  const dir = assets ?? core.assets;
+  return dir ? ['--assets', dir] : [];
+}
+
+/** A port nothing listens on now: the kernel picks it, the probe socket is closed at once. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
 }
 
 /** The configuration holds the server's user id: a private folder, a file only its owner reads. */
@@ -55,13 +72,17 @@ async function writePrivate(config: object): Promise<{ file: string; remove(): P
 }
 
 /** Asks the core itself whether it accepts a configuration; resolves with its complaint, or null. */
-export async function checkWithCore(core: CoreBinary, config: object): Promise<string | null> {
+export async function checkWithCore(
+  core: CoreBinary,
+  config: object,
+  assets?: string,
+): Promise<string | null> {
   const written = await writePrivate(config);
   try {
     return await new Promise((resolve) => {
       execFile(
         core.path,
-        ['test', '--config', written.file, ...assetArgs(core)],
+        ['test', '--config', written.file, ...assetArgs(core, assets)],
         { timeout: 15_000, encoding: 'utf8' },
         (error, stdout, stderr) => {
           if (!error) return resolve(null);
@@ -90,6 +111,7 @@ export class CoreTunnel implements TunnelEngine {
   private child: ChildProcess | null = null;
   private run = 0;
   private caFile: string | null = null;
+  private socks: SocksInbound | null = null;
 
   constructor(
     readonly core: CoreBinary,
@@ -110,8 +132,13 @@ export class CoreTunnel implements TunnelEngine {
     await this.stop(false);
     const run = ++this.run;
     const parsed = JSON.parse(options.config) as Record<string, unknown>;
-    const config = prepareCoreConfig(parsed, this.core.assets !== null);
-    const complaint = await checkWithCore(this.core, config);
+    // Never the app's fixed port: another program may hold it, or wait on it for the credentials.
+    const port = await freeLoopbackPort();
+    // A checked set of newer routing data, or the built one.
+    const assets = options.assetsDir ?? this.core.assets ?? undefined;
+    const config = prepareCoreConfig(parsed, assets !== undefined, port);
+    this.socks = socksInboundOf(JSON.stringify(config));
+    const complaint = await checkWithCore(this.core, config, assets);
     if (complaint) throw new Error(`Ядро туннеля отклонило конфигурацию: ${complaint}`);
     if (run !== this.run) return;
     const written = await writePrivate(config);
@@ -122,7 +149,7 @@ export class CoreTunnel implements TunnelEngine {
     const env: NodeJS.ProcessEnv = { ...process.env };
     if (this.caFile) env.SSL_CERT_FILE = this.caFile;
     // Standard input stays open: the core ends by itself should this service die.
-    const child = spawn(this.core.path, ['run', '--config', written.file, ...assetArgs(this.core)], {
+    const child = spawn(this.core.path, ['run', '--config', written.file, ...assetArgs(this.core, assets)], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env,
     });
@@ -164,8 +191,14 @@ export class CoreTunnel implements TunnelEngine {
     this.emit(status('CONNECTING'));
   }
 
+  /** The SOCKS inbound the running core really listens on. */
+  localSocks(): SocksInbound | null {
+    return this.child ? this.socks : null;
+  }
+
   async stop(report = true): Promise<void> {
     this.run += 1;
+    this.socks = null;
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) {

@@ -81,6 +81,37 @@ function getThroughSocks(socksPort: number, targetPort: number): Promise<string>
   });
 }
 
+/** SOCKS5 login, then UDP ASSOCIATE; resolves with the reply's status byte. */
+function udpAssociateReply(socksPort: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: socksPort });
+    let step = 0;
+    socket.on('data', (d: Buffer) => {
+      step += 1;
+      if (step === 1) {
+        socket.write(
+          Buffer.concat([
+            Buffer.from([1, SOCKS.user.length]),
+            Buffer.from(SOCKS.user),
+            Buffer.from([SOCKS.pass.length]),
+            Buffer.from(SOCKS.pass),
+          ]),
+        );
+      } else if (step === 2) {
+        if (d[1] !== 0) reject(new Error('login refused'));
+        socket.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+      } else {
+        socket.destroy();
+        resolve(d[1]!);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error('closed before the reply')));
+    socket.setTimeout(5000, () => reject(new Error('socks timeout')));
+    socket.write(Buffer.from([5, 1, 2]));
+  });
+}
+
 function waitFor(
   statuses: TunnelStatus[],
   predicate: (s: TunnelStatus[]) => boolean,
@@ -171,10 +202,9 @@ describe('the tunnel bridge running the real core', () => {
     return links.find((l) => l.includes(`@${server.host}:${server.port}?`))!;
   }
 
-  async function session(link: string) {
-    const socksPort = await freePort();
+  async function session(link: string, appPort?: number) {
     // Nothing bypassed: the local page is reachable only through the VLESS server.
-    const config = appConfig(link, socksPort, [false, true, false, false]);
+    const config = appConfig(link, appPort ?? (await freePort()), [false, true, false, false]);
     const tunnel = new BridgeTunnel(service.url);
     const statuses: TunnelStatus[] = [];
     const off = tunnel.onStatus((st) => statuses.push(st));
@@ -189,6 +219,9 @@ describe('the tunnel bridge running the real core', () => {
       proxyOnly: false,
     });
     await waitFor(statuses, (list) => list.some((x) => x.state === 'CONNECTED'));
+    // The service moves the inbound to a port of its own choosing.
+    const socksPort = service.dev.tunnelSocksPort();
+    if (socksPort === null) throw new Error('the bridge reports no SOCKS port');
     return { tunnel, statuses, socksPort, off };
   }
 
@@ -239,6 +272,23 @@ describe('the tunnel bridge running the real core', () => {
     } finally {
       off();
       await tunnel.stop().catch(() => undefined);
+    }
+  }, 20_000);
+
+  it('a squatted app port does not stop the start: the core listens on a free port, UDP off', async () => {
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+    const squatted = (squatter.address() as net.AddressInfo).port;
+    const { tunnel, socksPort, off } = await session(linkOf('🇳🇱 Netherlands Amsterdam'), squatted);
+    try {
+      expect(socksPort).not.toBe(squatted);
+      expect(await getThroughSocks(socksPort, webPort)).toContain('hello through the tunnel');
+      // UDP ASSOCIATE after a good login: "command not supported".
+      expect(await udpAssociateReply(socksPort)).toBe(7);
+    } finally {
+      off();
+      await tunnel.stop().catch(() => undefined);
+      await new Promise((r) => squatter.close(r));
     }
   }, 20_000);
 

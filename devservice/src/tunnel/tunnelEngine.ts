@@ -1,4 +1,5 @@
 import type { TunnelStartOptions, TunnelStatusListener } from '../../../src/platform/tunnel/types';
+import type { SocksInbound } from './lookupThrough';
 
 /** What the bridge drives: the simulated tunnel or a real core process. */
 export interface TunnelEngine {
@@ -8,4 +9,6 @@ export interface TunnelEngine {
   dispose(): Promise<void>;
   /** True when traffic really flows through the configuration's SOCKS inbound (the real core). */
   readonly carriesTraffic?: boolean;
+  /** The SOCKS inbound the engine really opened (its port may differ from the configuration's). */
+  localSocks?(): SocksInbound | null;
 }

@@ -68,6 +68,11 @@ export class BridgeTunnel implements TunnelPlugin {
     await postJson(this.fetchFn, `${this.host}/dev/tunnel/stop`, {});
   }
 
+  // The desktop's network is never metered for the app's purposes.
+  async underlyingNetwork(): Promise<{ metered: boolean }> {
+    return { metered: false };
+  }
+
   async convertLink(link: string): Promise<string> {
     const result = await postJson(this.fetchFn, `${this.host}/dev/tunnel/convert`, { link });
     if (typeof result.config !== 'string') throw new Error('Не удалось преобразовать ссылку');

@@ -18,6 +18,8 @@ export interface NativeTunnelModule {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   convertLink(link: string): Promise<string>;
+  /** Absent from module builds that predate it. */
+  underlyingNetwork?(): Promise<{ metered?: unknown } | null>;
   /** The module's event as it crosses the bridge; `readTunnelStatus` reads it. */
   addListener(event: 'status', listener: (status: unknown) => void): { remove(): void };
   /** Why a run ended that nobody stopped: a failure code with its English detail. */
@@ -46,6 +48,7 @@ export function createTunnelPlugin(
       start: missing,
       stop: async () => undefined,
       convertLink: missing,
+      underlyingNetwork: async () => null,
     };
   }
   // The user reads the app's text for the code; the detail goes to the debug log.
@@ -85,5 +88,10 @@ export function createTunnelPlugin(
     start: (o) => call('start', () => native.start(o)),
     stop: () => call('stop', () => native.stop()),
     convertLink: (link) => call('link conversion', () => native.convertLink(link)),
+    async underlyingNetwork() {
+      if (!native.underlyingNetwork) return null;
+      const network = await native.underlyingNetwork().catch(() => null);
+      return network && typeof network.metered === 'boolean' ? { metered: network.metered } : null;
+    },
   };
 }

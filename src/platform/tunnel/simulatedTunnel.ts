@@ -167,6 +167,13 @@ export class SimulatedTunnel implements TunnelPlugin {
     this.later(this.timing.stopDelayMs, () => this.emit(idleStatus('DISCONNECTED')));
   }
 
+  /** What a test sets; an unmetered network unless told otherwise. */
+  network: { metered: boolean } | null = { metered: false };
+
+  async underlyingNetwork(): Promise<{ metered: boolean } | null> {
+    return this.network;
+  }
+
   async convertLink(_link: string): Promise<string> {
     if (this.convertResult instanceof Error) throw this.convertResult;
     return this.convertResult;

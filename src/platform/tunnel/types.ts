@@ -39,8 +39,13 @@ export interface TunnelStartOptions {
   allowedPackages?: string[];
   bypassSubnets: string[];
   proxyOnly: boolean;
-  /** A folder with newer geoip.dat and geosite.dat the app has checked; absent: the bundled copy. */
+  /** A folder with newer geoip.dat / geosite.dat the app downloaded and checked; absent: the bundled copy. */
   assetsDir?: string;
+}
+
+/** The phone's own (non-VPN) network, as far as the tunnel's host can tell. */
+export interface UnderlyingNetwork {
+  metered: boolean;
 }
 
 /** Where the phone's tunnel sends the core's reason for an end nobody asked for. */
@@ -60,6 +65,8 @@ export interface TunnelPlugin {
   stop(): Promise<void>;
   /** Full JSON configuration for a share link that the app's own builder cannot handle. */
   convertLink(link: string): Promise<string>;
+  /** The underlying network now; null when the host cannot tell. */
+  underlyingNetwork(): Promise<UnderlyingNetwork | null>;
 }
 
 export const TUNNEL_UNAVAILABLE = 'Туннель недоступен в этой сборке';

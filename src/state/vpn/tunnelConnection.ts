@@ -24,6 +24,8 @@ export interface ConnectionDeps {
   catalogue: ServerCatalogue;
   probing: Pick<ServerProbing, 'autoSelectServer'>;
   connectivity: ConnectivityMonitor;
+  /** The folder of newer routing data, read at each start; null or absent: the bundled copy. */
+  assetsDir?: () => string | null;
   /** The user's last message (owned by the controller). */
   reportError: (message: string | null) => void;
   /** A change screens can see. */
@@ -182,6 +184,7 @@ export class TunnelConnection {
       // A disconnect while the configuration was being built cancels this attempt.
       if (attempt !== this._attempt) return false;
       this._startRequested = true;
+      const assetsDir = this._deps.assetsDir?.() ?? null;
       await this._deps.tunnel.start({
         config,
         dnsServers: dns,
@@ -191,6 +194,7 @@ export class TunnelConnection {
         ...settings.appRouting(),
         bypassSubnets: [],
         proxyOnly: false,
+        ...(assetsDir ? { assetsDir } : {}),
       });
       this._tunnelActive = true;
       return true;

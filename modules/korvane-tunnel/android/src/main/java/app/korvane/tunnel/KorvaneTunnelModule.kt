@@ -63,6 +63,12 @@ class KorvaneTunnelModule : Module() {
       KorvaneTileService.requestUpdate(context)
     }
 
+    // Downloaded routing data is used only once the core loads it from its folder.
+    AsyncFunction("checkAssets") { dir: String, promise: Promise ->
+      val reason = CoreCommand.checkAssets(CoreFiles.binary(context), java.io.File(dir), AndroidProcessControl)
+      if (reason == null) promise.resolve(null) else promise.reject("ERR_CHECK_ASSETS", reason, null)
+    }
+
     AsyncFunction("convertLink") { link: String, promise: Promise ->
       try {
         promise.resolve(CoreCommand.convert(CoreFiles.binary(context), link, AndroidProcessControl))

@@ -68,6 +68,37 @@ object CoreCommand {
     throw TunnelFailureException(FailureCode.CONVERT_REFUSED, message)
   }
 
+  /** A configuration that makes the core load every list the app's routing rules name. */
+  const val ASSET_CHECK_CONFIG =
+    "{\"log\":{\"loglevel\":\"warning\"},\"outbounds\":[{\"tag\":\"direct\",\"protocol\":\"freedom\"}," +
+      "{\"tag\":\"block\",\"protocol\":\"blackhole\"}],\"routing\":{\"rules\":[" +
+      "{\"type\":\"field\",\"domain\":[\"geosite:category-ads-all\"],\"outboundTag\":\"block\"}," +
+      "{\"type\":\"field\",\"domain\":[\"geosite:category-ru\"],\"outboundTag\":\"direct\"}," +
+      "{\"type\":\"field\",\"ip\":[\"geoip:ru\",\"geoip:private\"],\"outboundTag\":\"direct\"}]}}"
+
+  /**
+   * Runs `test` with [assets] as the asset folder, so that downloaded geo data is used only once
+   * the core itself loads every list from it. Null when it does; else the core's reason.
+   */
+  fun checkAssets(core: File, assets: File, control: ProcessControl, timeoutMillis: Long = 15_000): String? {
+    val config = File(assets, "check-config.json")
+    config.writeText(ASSET_CHECK_CONFIG)
+    try {
+      val result =
+        try {
+          runToEnd(listOf(core.path, "test", "--config", config.path, "--assets", assets.path), timeoutMillis, control)
+        } catch (e: IOException) {
+          return "the tunnel core could not be started"
+        } ?: return "the tunnel core did not answer"
+      if (result.code == 0) return null
+      return result.stdout.lineSequence().map(String::trim).lastOrNull(String::isNotEmpty)
+        ?: result.stderr.lineSequence().map(String::trim).lastOrNull(String::isNotEmpty)
+        ?: "exit ${result.code}"
+    } finally {
+      config.delete()
+    }
+  }
+
   class Result(val code: Int, val stdout: String, val stderr: String)
 
   /** Runs a short command to its end; null when it outlived [timeoutMillis] (it is killed then). */

@@ -351,6 +351,20 @@ class CoreSupervisorTest {
     assertTrue(config.startsWith("{") && config.contains("\"outbounds\""), config.take(200))
   }
 
+  @Test
+  fun `the real core accepts the built geo data and names what is missing from a damaged set`() {
+    val good = File(dir, "assets-good").apply { mkdirs() }
+    RealCore.assets.listFiles()!!.filter { it.name.endsWith(".dat") }.forEach { it.copyTo(File(good, it.name)) }
+    assertEquals(null, CoreCommand.checkAssets(RealCore.binary, good, JvmProcessControl))
+    assertFalse(File(good, "check-config.json").exists())
+
+    val damaged = File(dir, "assets-damaged").apply { mkdirs() }
+    File(RealCore.assets, "geoip.dat").copyTo(File(damaged, "geoip.dat"))
+    File(damaged, "geosite.dat").writeBytes(File(RealCore.assets, "geosite.dat").readBytes().copyOf(4000))
+    val reason = CoreCommand.checkAssets(RealCore.binary, damaged, JvmProcessControl)
+    assertTrue(reason != null && reason.contains("geosite"), "reason: $reason")
+  }
+
   /** A stand-in core for the outcomes of `convert`, as a script. */
   private fun converter(body: String): File =
     File(dir, "core-${UUID.randomUUID()}").apply {
