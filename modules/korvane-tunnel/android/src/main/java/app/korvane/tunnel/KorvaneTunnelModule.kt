@@ -5,6 +5,7 @@ import android.content.ActivityNotFoundException
 import android.content.Context
 import android.net.VpnService
 import app.korvane.tunnel.core.ConvertException
+import app.korvane.tunnel.core.ProbeException
 import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.Routes
@@ -56,12 +57,28 @@ class KorvaneTunnelModule : Module() {
       KorvaneTileService.requestUpdate(context)
     }
 
+    AsyncFunction("probe") { request: String, promise: Promise -> probe(request, promise) }
+
     AsyncFunction("convertLink") { link: String, promise: Promise ->
       try {
         promise.resolve(CoreCommand.convert(CoreFiles.binary(context), link, AndroidProcessControl))
       } catch (e: ConvertException) {
         promise.reject("ERR_CONVERT_LINK", e.message, null)
       }
+    }
+  }
+
+  private fun probe(request: String, promise: Promise) {
+    // The check takes seconds: off the module's thread.
+    Thread({
+      try {
+        promise.resolve(ServerProbe.run(context, request))
+      } catch (e: ProbeException) {
+        promise.reject("ERR_PROBE", e.message, null)
+      }
+    }, "korvane-probe").apply {
+      isDaemon = true
+      start()
     }
   }
 
