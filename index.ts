@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { Bootstrap } from './src/main';
-import { IP_LOOKUP_URLS, SERVICE_HOST } from './src/config';
+import { CHECK_URL, IP_LOOKUP_URLS, SERVICE_HOST } from './src/config';
 import { createPlatform } from './src/platform/createPlatform';
 import { createUnattendedHost } from './src/platform/unattended';
 import { runUnattended } from './src/unattendedConnect';
@@ -18,7 +18,11 @@ registerBackgroundMessageHandler((message) => firebaseMessagingBackgroundHandler
 // The system (always-on VPN) or the quick-settings tile starts the tunnel without a screen: the
 // app's own start-up and connect path run headless, with a platform of their own.
 createUnattendedHost().register(() =>
-  runUnattended(createPlatform(), { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }),
+  runUnattended(createPlatform(), {
+    serviceHost: SERVICE_HOST,
+    connectivityUrls: IP_LOOKUP_URLS,
+    checkUrl: CHECK_URL,
+  }),
 );
 
 // The fonts start loading before the first render; the frame waits for them.

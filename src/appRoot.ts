@@ -27,6 +27,8 @@ export interface AppRootServices {
   settingsController: SettingsController;
   /** The post-connect IP-lookup endpoints. */
   connectivityUrls: readonly string[];
+  /** The check endpoint of the real server check and of the check while connected. */
+  checkUrl?: string;
 }
 
 type Slot<T> = { value?: T };
@@ -46,6 +48,7 @@ export class AppRoot {
   readonly #supportApi: SupportApi;
   readonly #subscriptionService: SubscriptionService;
   readonly #connectivityUrls: readonly string[];
+  readonly #checkUrl: string | undefined;
   readonly #auth: Slot<AuthController> = {};
   readonly #vpn: Slot<VpnController> = {};
   readonly #chat: Slot<SupportChatController> = {};
@@ -68,6 +71,7 @@ export class AppRoot {
     this.#supportApi = services.supportApi;
     this.#subscriptionService = services.subscriptionService;
     this.#connectivityUrls = services.connectivityUrls;
+    this.#checkUrl = services.checkUrl;
   }
 
   get authController(): AuthController {
@@ -94,6 +98,7 @@ export class AppRoot {
           crashReporter: this.platform.crashReporter,
           secureRandom: this.platform.secureRandom,
           connectivityUrls: this.#connectivityUrls,
+          checkUrl: this.#checkUrl,
           debugLog: this.platform.debugLog,
         }),
     );

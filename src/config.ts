@@ -26,3 +26,13 @@ export const IP_LOOKUP_URLS: readonly string[] =
     .split(',')
     .map((u: string) => u.trim())
     .filter((u: string) => u.length > 0);
+
+/**
+ * The check endpoint: the real check of every server and the check while connected send one
+ * small request here; any HTTP answer counts as the network working.
+ */
+export const CHECK_URL: string = (
+  (runtime as { checkUrl?: string }).checkUrl ||
+  process.env.EXPO_PUBLIC_CHECK_URL ||
+  'https://cp.cloudflare.com/generate_204'
+).trim();

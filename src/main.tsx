@@ -7,7 +7,7 @@ import { rootNavigation } from './navigation/navigation';
 import type { AppRoot } from './appRoot';
 import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
-import { IP_LOOKUP_URLS, SERVICE_HOST } from './config';
+import { CHECK_URL, IP_LOOKUP_URLS, SERVICE_HOST } from './config';
 import { startApp } from './startup';
 import { loadAppFonts } from './theme/fonts';
 import { tellSessionToPhone } from './unattendedConnect';
@@ -40,7 +40,7 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
     let alive = true;
     // The fonts load while start-up runs (index.ts starts them even earlier); the frame waits for both.
     void loadAppFonts();
-    startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS }).then(
+    startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS, checkUrl: CHECK_URL }).then(
       (root) => alive && setState({ kind: 'ready', root }),
       (error: unknown) => alive && setState({ kind: 'failed', message: errorText(error) }),
     );

@@ -21,6 +21,8 @@ export interface StartupConfig {
   /** The service's host; the API base URL is this + "/api/v1". */
   serviceHost: string;
   connectivityUrls: readonly string[];
+  /** The check endpoint (real server check, check while connected). */
+  checkUrl?: string;
 }
 
 const guarded = new WeakSet<PlatformServices>();
@@ -100,5 +102,6 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
     updateService,
     settingsController,
     connectivityUrls: config.connectivityUrls,
+    checkUrl: config.checkUrl,
   });
 }

@@ -1,10 +1,13 @@
 import { requireOptionalNativeModule } from 'expo';
 import {
   TUNNEL_UNAVAILABLE,
+  type ServerProbeRequest,
+  type ServerProbeResult,
   type TunnelDiagnostics,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelStatus,
+  type UnderlyingNetwork,
 } from './types';
 
 /** The Android module `KorvaneTunnel` (modules/korvane-tunnel), as it crosses the bridge. */
@@ -14,6 +17,11 @@ export interface NativeTunnelModule {
   start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   convertLink(link: string): Promise<string>;
+  /** The core's `probe` with the request as JSON; resolves with its result lines' figures. */
+  probe(request: string): Promise<{ id: string; ms: number }[]>;
+  underlyingNetwork?(): Promise<UnderlyingNetwork | null>;
+  addListener(event: 'network', listener: (network: UnderlyingNetwork) => void): { remove(): void };
+  addListener(event: 'screen', listener: (screen: { on: boolean }) => void): { remove(): void };
   addListener(event: 'status', listener: (status: TunnelStatus) => void): { remove(): void };
   /** Why a run ended that nobody stopped: the core's ERROR message or its exit. */
   addListener(event: 'failure', listener: (failure: { message: string }) => void): { remove(): void };
@@ -21,6 +29,18 @@ export interface NativeTunnelModule {
 
 const whole = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+
+/** The module's answer to a real check, one figure per asked server; anything missing failed. */
+function probeResults(request: ServerProbeRequest, answer: unknown): ServerProbeResult[] {
+  const figures = new Map<string, number>();
+  if (Array.isArray(answer)) {
+    for (const item of answer as { id?: unknown; ms?: unknown }[]) {
+      if (typeof item?.id === 'string' && typeof item.ms === 'number' && Number.isFinite(item.ms))
+        figures.set(item.id, item.ms > 0 ? Math.trunc(item.ms) : -1);
+    }
+  }
+  return request.servers.map(({ id }) => ({ id, ms: figures.get(id) ?? -1 }));
+}
 
 /** Rejections of the module carry the native error's own text, which the controller shows. */
 function plainError(error: unknown): Error {
@@ -41,6 +61,10 @@ export function createTunnelPlugin(
       start: missing,
       stop: async () => undefined,
       convertLink: missing,
+      probeServers: missing,
+      onNetworkChange: () => () => undefined,
+      onScreenChange: () => () => undefined,
+      underlyingNetwork: async () => null,
     };
   }
   const call = <T>(run: () => Promise<T>) =>
@@ -71,6 +95,7 @@ export function createTunnelPlugin(
           downloadSpeed: whole(s.downloadSpeed),
           uploadTotal: whole(s.uploadTotal),
           downloadTotal: whole(s.downloadTotal),
+          ...(s.dialsFailing === true ? { dialsFailing: true } : {}),
         }),
       );
       return () => sub.remove();
@@ -79,5 +104,31 @@ export function createTunnelPlugin(
     start: (o) => call(() => native.start(o)),
     stop: () => call(() => native.stop()),
     convertLink: (link) => call(() => native.convertLink(link)),
+    probeServers: async (request) =>
+      probeResults(request, await call(() => native.probe(JSON.stringify(probeRequestJson(request))))),
+    onNetworkChange(listener) {
+      const sub = native.addListener('network', (n) => listener({ metered: n?.metered === true }));
+      return () => sub.remove();
+    },
+    onScreenChange(listener) {
+      const sub = native.addListener('screen', (screen) => listener(screen?.on === true));
+      return () => sub.remove();
+    },
+    async underlyingNetwork() {
+      if (!native.underlyingNetwork) return null;
+      const network = await call(() => native.underlyingNetwork!());
+      return network ? { metered: network.metered === true } : null;
+    },
+  };
+}
+
+/** The request in the words of the core's `probe` command. */
+export function probeRequestJson(request: ServerProbeRequest): object {
+  return {
+    url: request.url,
+    timeoutMs: request.timeoutMs,
+    concurrency: request.concurrency,
+    dns: request.dnsServers,
+    servers: request.servers,
   };
 }

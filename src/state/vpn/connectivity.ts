@@ -160,6 +160,16 @@ export class ConnectivityMonitor {
     this._changed();
   }
 
+  /**
+   * The check while connected (or the core's word that every dial fails) reports in: a failure
+   * shows the failed result; a success after one asks the lookups again for the address. The
+   * caller announces.
+   */
+  markTunnelCheck(working: boolean): void {
+    if (!working) this._connectivity = ConnectivityCheck.failed;
+    else if (this._connectivity.status === ConnectivityStatus.failed) void this.verify();
+  }
+
   /** Back to idle (the tunnel is down); the caller announces. */
   reset(): void {
     this._connectivity = ConnectivityCheck.idle;
