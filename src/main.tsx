@@ -40,7 +40,11 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
     let alive = true;
     // The fonts load while start-up runs (index.ts starts them even earlier); the frame waits for both.
     void loadAppFonts();
-    startApp(services, { serviceHost: SERVICE_HOST, connectivityUrls: IP_LOOKUP_URLS, checkUrl: CHECK_URL }).then(
+    startApp(services, {
+      serviceHost: SERVICE_HOST,
+      connectivityUrls: IP_LOOKUP_URLS,
+      checkUrl: CHECK_URL,
+    }).then(
       (root) => alive && setState({ kind: 'ready', root }),
       (error: unknown) => alive && setState({ kind: 'failed', message: errorText(error) }),
     );

@@ -24,6 +24,7 @@ import {
 } from './localHttpServer';
 import type { HttpGetJson } from '../src/state/vpn/connectivity';
 import type { VpnConnectionState } from '../src/state/vpn/tunnelState';
+import type { TunnelCheck, WatchTiming } from '../src/state/vpn/tunnelWatch';
 
 export const SUBSCRIPTION_PATH = '/api/v1/account/subscription';
 export const LIST_PATH = '/sub/list';
@@ -61,6 +62,11 @@ export interface FixtureOptions {
   preferences?: MemoryPreferences;
   /** Points the API client at this origin instead of the local backend (e.g. a closed port). */
   apiHost?: string;
+  /** The check while connected and its timing; the check endpoint. */
+  tunnelCheck?: TunnelCheck;
+  watchTiming?: Partial<WatchTiming>;
+  checkUrl?: string;
+  stopwatch?: () => number;
 }
 
 export interface VpnFixture {
@@ -136,6 +142,11 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
       now: options.now,
       timing: options.timing,
       debugLog: log,
+      // Tests that do not watch get a check that always answers, never the network.
+      tunnelCheck: options.tunnelCheck ?? (async () => true),
+      watchTiming: options.watchTiming,
+      checkUrl: options.checkUrl ?? 'http://127.0.0.1:9/generate_204',
+      stopwatch: options.stopwatch,
     },
   );
   const states: VpnConnectionState[] = [];

@@ -39,14 +39,18 @@ export class TunnelHealing {
   private _moving = false;
   private readonly _failedThisConnect = new Set<string>();
   private _switchNotice: string | null = null;
+  /** The next connected state follows a move. */
+  private _moved = false;
 
   constructor(private readonly _deps: HealingDeps) {
     this.watch = new TunnelWatch({ ..._deps, onResult: (w, f, r) => this._onResult(w, f, r) });
+    this.watch.attach();
   }
 
   /** A connect by the user (or the unattended one): a fresh allowance of moves. */
   connectStarted(): void {
     this._moves = 0;
+    this._moved = false;
     this._failedThisConnect.clear();
   }
 
@@ -72,8 +76,10 @@ export class TunnelHealing {
   /** Each applied status event, with the state before and after it. */
   statusApplied(event: TunnelStatus, previous: VpnConnectionState, state: VpnConnectionState): void {
     const connected = VpnConnectionState.connected;
-    if (state === connected && previous !== connected) this.watch.start(event);
-    else if (state !== connected && previous === connected) this.watch.stop();
+    if (state === connected && previous !== connected) {
+      this.watch.start(event, this._moved);
+      this._moved = false;
+    } else if (state !== connected && previous === connected) this.watch.stop();
     if (state === connected) this.watch.status(event);
   }
 
@@ -100,6 +106,7 @@ export class TunnelHealing {
       if (!next || !this._deps.autoMode() || this._deps.selected()?.uri !== current.uri) return;
       this._moves += 1;
       this._failedThisConnect.add(next.uri);
+      this._moved = true;
       if (await this._deps.restartWith(next)) {
         this._failedThisConnect.delete(next.uri);
         this._switchNotice = serverSwitchText(current.name, next.name);

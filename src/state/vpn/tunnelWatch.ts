@@ -110,9 +110,10 @@ export class TunnelWatch {
 
   /**
    * The tunnel is connected (again): watching starts afresh. The post-connect check that runs now
-   * counts as this connection's first check.
+   * counts as this connection's first check; `checkSoon` (a server the watch moved to) adds one
+   * of its own shortly after, so a new server that is silent too is found without waiting for traffic.
    */
-  start(totals: { uploadTotal: number; downloadTotal: number }): void {
+  start(totals: { uploadTotal: number; downloadTotal: number }, checkSoon = false): void {
     this._clearTimer();
     this._session += 1;
     this._active = true;
@@ -123,6 +124,7 @@ export class TunnelWatch {
     this._lastUp = totals.uploadTotal;
     this._lastDown = totals.downloadTotal;
     this._lastCheckAt = this._deps.now();
+    if (checkSoon) this._schedule(this._timing.retryAfterFailureMs, () => this._request('retry', true));
   }
 
   /** The tunnel left the connected state. */
