@@ -198,7 +198,8 @@ export class TunnelWatch {
 
   /** A check is wanted; `now` skips the spacing (a retry, a wake). */
   private _request(reason: WatchReason, now = false): void {
-    if (!this._active || this._checking) return;
+    // A build without a check endpoint has nothing to ask.
+    if (!this._active || this._checking || !this._deps.checkUrl) return;
     if (!this._screenOn) {
       this._due ??= reason;
       return;
