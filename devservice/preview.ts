@@ -20,6 +20,7 @@ async function main(): Promise<void> {
         ...process.env,
         EXPO_PUBLIC_API_HOST: service.url,
         EXPO_PUBLIC_IP_LOOKUP_URLS: service.ipLookupUrls.join(','),
+        EXPO_PUBLIC_CHECK_URL: service.checkUrl,
       },
     },
   );

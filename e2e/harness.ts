@@ -91,7 +91,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let dev: TestService | null = null;
   try {
     dev = await startTestService({ previewOrigins: [web.url], ...options.dev });
-    web.setConfig({ apiHost: dev.url, ipLookupUrls: dev.ipLookupUrls });
+    web.setConfig({ apiHost: dev.url, ipLookupUrls: dev.ipLookupUrls, checkUrl: dev.checkUrl });
     const b = await browser();
     const context = await b.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
     const page = await context.newPage();

@@ -19,6 +19,7 @@ const TYPES: Record<string, string> = {
 export interface PreviewRuntimeConfig {
   apiHost: string;
   ipLookupUrls?: string[];
+  checkUrl?: string;
 }
 
 export interface WebServer {

@@ -29,6 +29,7 @@ import {
 } from './settings';
 import { SupportStore } from './support';
 import { simulatedEngine, TunnelBridge } from './tunnel/bridge';
+import { CHECK_PATH } from './tunnel/serverCheck';
 import { coreEngine } from './tunnel/engine';
 import { loadUpdatePackage } from './updatePackage';
 import { DAY_MS, UserStore } from './users';
@@ -46,6 +47,8 @@ export interface DevService {
   unreachableKind: 'backlog' | 'closed';
   /** The IP-lookup endpoints, in the app's order. */
   ipLookupUrls: string[];
+  /** The check endpoint for EXPO_PUBLIC_CHECK_URL. */
+  checkUrl: string;
   /** Shortcuts for tests and journeys; the same things the dev pages do. */
   dev: {
     latestCode(email: string): string | null;
@@ -241,6 +244,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       servers: liveFleet.servers,
       unreachableKind: liveFleet.unreachableKind,
       ipLookupUrls: [`${url}/ipinfo/`, `${url}/geoip`, `${url}/?format=json`],
+      checkUrl: `${url}${CHECK_PATH}`,
       dev: {
         latestCode(email) {
           const mail = codes.mail(email)[0];

@@ -29,6 +29,10 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ctx.bridge.eventsAfter(after, abort.signal);
   });
 
+  app.post('/dev/tunnel/probe', async (request) =>
+    ctx.bridge.checkServers(bodyObject(request), (host, port) => ctx.fleet.isListed(host, port)),
+  );
+
   app.post('/dev/tunnel/convert', async () => {
     fail(
       400,

@@ -1,4 +1,5 @@
 import type { TunnelStartOptions, TunnelStatusListener } from '../../../src/platform/tunnel/types';
+import type { CoreBinary } from './coreProcess';
 
 /** What the bridge drives: the simulated tunnel or a real core process. */
 export interface TunnelEngine {
@@ -8,4 +9,8 @@ export interface TunnelEngine {
   dispose(): Promise<void>;
   /** True when traffic really flows through the configuration's SOCKS inbound (the real core). */
   readonly carriesTraffic?: boolean;
+  /** The real core, which also runs the check of every server. */
+  readonly core?: CoreBinary;
+  /** The authority the core trusts for the loopback servers' certificates. */
+  readonly trustedCa?: string | null;
 }

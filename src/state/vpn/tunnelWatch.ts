@@ -30,8 +30,8 @@ export function createFetchTunnelCheck(fetchImpl: FetchLike = (url, init) => fet
     try {
       const exchange = await openExchange(
         fetchImpl,
-        // No caches and a fresh connection: the answer must come through the tunnel now.
-        { method: 'GET', url, headers: { 'Cache-Control': 'no-cache', 'User-Agent': 'curl/8.4.0' } },
+        // A plain GET without headers of its own: in the preview it needs no CORS preflight.
+        { method: 'GET', url, headers: {} },
         { headersMs: timeoutMs, headersKind: 'connectionTimeout', bodyMs: timeoutMs },
       );
       exchange.discard();
