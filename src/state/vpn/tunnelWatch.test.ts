@@ -84,7 +84,7 @@ describe('the watch of a connected tunnel', () => {
   });
 
   it('spaces checks 30 s apart, keeping a due one for later, and retries a failure after 10 s', async () => {
-    const { watch, checks, results, reports } = setUp([false, false, true]);
+    const { checks, results, reports } = setUp([false, false, true]);
     reports.fireNetwork(); // 0 s after the connect's own check: waits for the spacing
     await jest.advanceTimersByTimeAsync(29_000);
     expect(checks).toHaveLength(0);
