@@ -3,7 +3,6 @@ import type { ServerProbeResult } from '../../../src/platform/tunnel/types';
 import { VlessParser } from '../../../src/utils/vlessParser';
 import { fail, type JsonObject } from '../http';
 import { isLoopbackHostName } from '../guard';
-import type { CoreBinary } from './coreProcess';
 import type { ServerCheck } from '../../../src/platform/tunnel/simulatedTunnel';
 
 /** Path of the service's check endpoint; any HTTP answer counts. */
@@ -59,7 +58,7 @@ export function readCheckRequest(
 
 /** The real check by the project's core: `korvane-core probe` with the request on its stdin. */
 export function checkWithCore(
-  core: CoreBinary,
+  core: { readonly path: string },
   request: CheckRequest,
   checkUrl: string,
   trustedCa: string | null = null,

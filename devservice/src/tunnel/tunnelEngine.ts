@@ -1,5 +1,4 @@
 import type { TunnelStartOptions, TunnelStatusListener } from '../../../src/platform/tunnel/types';
-import type { CoreBinary } from './coreProcess';
 
 /** What the bridge drives: the simulated tunnel or a real core process. */
 export interface TunnelEngine {
@@ -10,7 +9,7 @@ export interface TunnelEngine {
   /** True when traffic really flows through the configuration's SOCKS inbound (the real core). */
   readonly carriesTraffic?: boolean;
   /** The real core, which also runs the check of every server. */
-  readonly core?: CoreBinary;
+  readonly core?: { readonly path: string };
   /** The authority the core trusts for the loopback servers' certificates. */
   readonly trustedCa?: string | null;
 }
