@@ -61,6 +61,8 @@ export interface DevService {
       },
     ): void;
     replyAsOperator(sessionId: string, text: string): number;
+    /** Stops or restarts one real VLESS server (with the core only), by its listed name. */
+    setServerStopped(name: string, stopped: boolean): Promise<void>;
   };
   close(): Promise<void>;
 }
@@ -264,6 +266,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             users.update(user.id, { plan: null, expires_at: null, trial_used: 0 });
         },
         replyAsOperator: (sessionId, text) => support.add(sessionId, 'support', text),
+        setServerStopped: (name, stopped) => liveFleet.setServerStopped(name, stopped),
       },
       async close() {
         if (closed) return;

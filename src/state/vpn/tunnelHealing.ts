@@ -107,10 +107,11 @@ export class TunnelHealing {
       this._moves += 1;
       this._failedThisConnect.add(next.uri);
       this._moved = true;
-      if (await this._deps.restartWith(next)) {
-        this._failedThisConnect.delete(next.uri);
-        this._switchNotice = serverSwitchText(current.name, next.name);
-      }
+      // Told as the card starts naming the new server; taken back if the restart was refused.
+      const notice = serverSwitchText(current.name, next.name);
+      this._switchNotice = notice;
+      if (await this._deps.restartWith(next)) this._failedThisConnect.delete(next.uri);
+      else if (this._switchNotice === notice) this._switchNotice = null;
     } finally {
       this._moving = false;
       this._deps.changed();

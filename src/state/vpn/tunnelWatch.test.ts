@@ -83,6 +83,14 @@ describe('the watch of a connected tunnel', () => {
     expect(results).toEqual([{ working: true, failures: 0, reason: 'stall' }]);
   });
 
+  it("takes a proxy's own handshake replies for no answer", async () => {
+    const { watch, checks } = setUp();
+    await jest.advanceTimersByTimeAsync(30_000);
+    // Each second a new connection: a few hundred bytes up, the SOCKS replies (14 bytes) down.
+    await tick(watch, 11, (i) => [i * 300, i * 14]);
+    expect(checks).toHaveLength(1);
+  });
+
   it('spaces checks 30 s apart, keeping a due one for later, and retries a failure after 10 s', async () => {
     const { checks, results, reports } = setUp([false, false, true]);
     reports.fireNetwork(); // 0 s after the connect's own check: waits for the spacing

@@ -14,6 +14,12 @@ export interface WatchTiming {
   longScreenOffMs: number;
 }
 
+/**
+ * Download below this many bytes over a stall window is no answer: a proxy's own handshake replies
+ * (SOCKS: a dozen bytes per connection, made locally) come back even from a dead server.
+ */
+export const NO_ANSWER_BYTES = 512;
+
 export const DEFAULT_WATCH_TIMING: WatchTiming = {
   stallMs: 10_000,
   checkTimeoutMs: 5_000,
@@ -83,6 +89,7 @@ export class TunnelWatch {
   private _lastUp = 0;
   private _lastDown = 0;
   private _stallSince: number | null = null;
+  private _downAtStall = 0;
   private _dialsFailing = false;
   private _unsubscribe: (() => void)[] = [];
   /** Checks run, for the diagnostics and tests. */
@@ -143,8 +150,11 @@ export class TunnelWatch {
     const now = this._deps.now();
     const up = wholeOrZero(event.uploadTotal);
     const down = wholeOrZero(event.downloadTotal);
-    if (down > this._lastDown) this._stallSince = null;
-    else if (up > this._lastUp && this._stallSince === null) this._stallSince = now;
+    if (this._stallSince !== null && down - this._downAtStall >= NO_ANSWER_BYTES) this._stallSince = null;
+    else if (this._stallSince === null && up > this._lastUp && down - this._lastDown < NO_ANSWER_BYTES) {
+      this._stallSince = now;
+      this._downAtStall = this._lastDown;
+    }
     this._lastUp = up;
     this._lastDown = down;
     if (this._stallSince !== null && now - this._stallSince >= this._timing.stallMs) {
