@@ -102,6 +102,8 @@ export function parseStatusLine(line: string): (TunnelStatus & { message?: strin
       whole(parsed.uploadTotal),
       whole(parsed.downloadTotal),
     );
+    // The core's word that every dial fails reaches the app as the phone's module passes it on.
+    if (parsed.dialsFailing === true) s.dialsFailing = true;
     return typeof parsed.message === 'string' ? { ...s, message: parsed.message } : s;
   } catch {
     return null;
