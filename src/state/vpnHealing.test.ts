@@ -132,6 +132,26 @@ describe('a server that stops answering while connected', () => {
     await until(() => fx.controller.selected?.name === 'E', 5000);
   });
 
+  it('looks for the next server with a fresh check when it has no figures, and a disconnect meanwhile stops the move', async () => {
+    await withServers(['A', 'B'], {});
+    // No figures yet: the selected server is kept, as the unattended connect does.
+    await fx.controller.connect({ keepSelection: true });
+    await until(connected);
+    const waiting: (() => void)[] = [];
+    const release = () => waiting.forEach((answer) => answer());
+    fx.tunnel.probeAnswer = (uri) =>
+      new Promise((resolve) => waiting.push(() => resolve(uri.endsWith('#B') ? 20 : -1)));
+    dead.add('A');
+    fx.tunnel.fireNetworkChange();
+    await until(() => fx.controller.checkingServers);
+    await fx.controller.disconnect();
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fx.tunnel.starts).toHaveLength(1);
+    expect(fx.controller.state).toBe(VpnConnectionState.disconnected);
+    expect(fx.controller.pendingServerSwitchNotice).toBeNull();
+  });
+
   it('with a server chosen by hand shows the failed check and stays', async () => {
     await withServers(['A', 'B'], { A: 10, B: 20 }, {}, false);
     await fx.controller.checkServers();

@@ -46,12 +46,6 @@ export class ServerChecking {
     return this._figures.size > 0;
   }
 
-  /** A fresh list: figures of links no longer listed are dropped. */
-  retainListed(): void {
-    const listed = new Set(this._deps.connectable().map((s) => s.uri));
-    for (const uri of [...this._figures.keys()]) if (!listed.has(uri)) this._figures.delete(uri);
-  }
-
   /** A server failed while connected: its figure no longer stands. */
   markFailed(server: VlessServer): void {
     this._figures.set(server.uri, -1);

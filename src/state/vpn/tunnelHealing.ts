@@ -103,7 +103,8 @@ export class TunnelHealing {
       this._deps.checking.markFailed(current);
       const next = await this._pickAnother();
       // The user may have taken over meanwhile (a server chosen, a disconnect).
-      if (!next || !this._deps.autoMode() || this._deps.selected()?.uri !== current.uri) return;
+      if (!next || !this.watch.active || !this._deps.autoMode() || this._deps.selected()?.uri !== current.uri)
+        return;
       this._moves += 1;
       this._failedThisConnect.add(next.uri);
       this._moved = true;
