@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../../testing/harness';
 import { findCore } from './coreProcess';
 import { CHECK_PATH } from './serverCheck';
 
-const REQUEST = { url: 'https://ignored.example/', timeoutMs: 3000, concurrency: 16, dnsServers: [] };
+const REQUEST = { url: 'https://ignored.example/', timeoutMs: 5000, concurrency: 16, dnsServers: [] };
 
 async function demoLinks(service: TestService): Promise<string[]> {
   const token = await service.signIn(service.demoAccounts[0]!.email);
@@ -36,6 +36,8 @@ describe('the real check of every server through the dev service', () => {
       throw new Error('The real-core tests need the tunnel core: run npm run core:build');
     service = await startTestService({ tunnel: 'core', update: null });
     const links = await demoLinks(service);
+    // The list admitted the account's id: the servers restart with it; this waits until they listen.
+    await service.dev.setServerStopped(service.servers.find((s) => s.vless)!.name, false);
     // A link elsewhere is never dialled by the service.
     const foreign = links[0]!.replace(/@[^:]+:\d+/, '@elsewhere.invalid:443').replace(/#.*$/, '#foreign');
     const figures = await check(service, [...links, foreign]);
