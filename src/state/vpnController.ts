@@ -26,7 +26,6 @@ import {
   type RandomSource,
 } from './vpn/probing';
 import { fastest, type Timed } from './vpn/latencyOrder';
-import { fastestFirst, isBypass, isPreferredBypass } from './vpn/probing';
 import { ServerChecking } from './vpn/serverChecking';
 import { TunnelHealing } from './vpn/tunnelHealing';
 import { createFetchTunnelCheck, type TunnelCheck, type WatchTiming } from './vpn/tunnelWatch';
@@ -151,7 +150,7 @@ export class VpnController extends Observable {
       connectionState: () => this._connection.state,
       ensureInitialized: () => this._connection.ensureInitialized(),
       changed,
-      checkedBest: () => this._checkedBest(),
+      checkedBest: () => this._checking.best(),
     });
     const checkUrl = deps.checkUrl ?? '';
     this._checking = new ServerChecking({
@@ -430,19 +429,6 @@ export class VpnController extends Observable {
   }
   consumeServerSwitchNotice(): string | null {
     return this._healing.consumeSwitchNotice();
-  }
-
-  private _checkedBest(): VlessServer | null {
-    if (!this._checking.hasFigures) return null;
-    const figure = (s: VlessServer) => this._checking.figureOf(s);
-    const connectable = this.connectableServers;
-    const ordinary = fastestFirst(
-      connectable.filter((s) => !isBypass(s)),
-      figure,
-    );
-    if (ordinary[0]) return ordinary[0];
-    const bypass = fastestFirst(connectable.filter(isBypass), figure);
-    return bypass.find(isPreferredBypass) ?? bypass[0] ?? null;
   }
 
   // ---- connectivity ----

@@ -1,5 +1,6 @@
 import type { VlessServer } from '../../models/vlessServer';
 import type { ServerProbeRequest, TunnelPlugin } from '../../platform/tunnel/types';
+import { fastestFirst, isBypass, isPreferredBypass } from './probing';
 
 /** Limit per server of the real check. */
 export const SERVER_CHECK_TIMEOUT_MS = 5000;
@@ -44,6 +45,23 @@ export class ServerChecking {
 
   get hasFigures(): boolean {
     return this._figures.size > 0;
+  }
+
+  /**
+   * AUTO's server when the check has figures: the fastest ordinary server that answered, else a
+   * bypass one ("happ" first, as AUTO prefers them), else none.
+   */
+  best(): VlessServer | null {
+    if (this._figures.size === 0) return null;
+    const figure = (s: VlessServer) => this.figureOf(s);
+    const connectable = this._deps.connectable();
+    const ordinary = fastestFirst(
+      connectable.filter((s) => !isBypass(s)),
+      figure,
+    );
+    if (ordinary[0]) return ordinary[0];
+    const bypass = fastestFirst(connectable.filter(isBypass), figure);
+    return bypass.find(isPreferredBypass) ?? bypass[0] ?? null;
   }
 
   /** A server failed while connected: its figure no longer stands. */
