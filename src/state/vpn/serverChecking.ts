@@ -43,10 +43,6 @@ export class ServerChecking {
     return this._figures.get(server.uri) ?? null;
   }
 
-  get hasFigures(): boolean {
-    return this._figures.size > 0;
-  }
-
   /**
    * AUTO's server when the check has figures: the fastest ordinary server that answered, else a
    * bypass one ("happ" first, as AUTO prefers them), else none.
