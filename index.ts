@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { Bootstrap } from './src/main';
-import { GEODATA_SOURCE, IP_LOOKUP_URLS, SERVICE_HOST } from './src/config';
+import { CHECK_URL, GEODATA_SOURCE, IP_LOOKUP_URLS, SERVICE_HOST } from './src/config';
 import { createPlatform } from './src/platform/createPlatform';
 import { createUnattendedHost } from './src/platform/unattended';
 import { runUnattended } from './src/unattendedConnect';
@@ -22,6 +22,7 @@ createUnattendedHost().register(() =>
     serviceHost: SERVICE_HOST,
     connectivityUrls: IP_LOOKUP_URLS,
     geodata: GEODATA_SOURCE,
+    checkUrl: CHECK_URL,
   }),
 );
 

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
               EXPO_PUBLIC_GEODATA_KEY: service.geodata.publicKeyHex,
             }
           : {}),
+        EXPO_PUBLIC_CHECK_URL: service.checkUrl,
       },
     },
   );

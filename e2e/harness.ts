@@ -97,6 +97,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     web.setConfig({
       apiHost: dev.url,
       ipLookupUrls: dev.ipLookupUrls,
+      checkUrl: dev.checkUrl,
       ...(geodata ? { geodataUrl: geodata.url, geodataKey: geodata.publicKeyHex } : {}),
     });
     const b = await browser();

@@ -21,6 +21,7 @@ export interface PreviewRuntimeConfig {
   ipLookupUrls?: string[];
   geodataUrl?: string;
   geodataKey?: string;
+  checkUrl?: string;
 }
 
 export interface WebServer {

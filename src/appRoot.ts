@@ -31,6 +31,8 @@ export interface AppRootServices {
   routingDataController?: RoutingDataController;
   /** The post-connect IP-lookup endpoints. */
   connectivityUrls: readonly string[];
+  /** The check endpoint of the real server check and of the check while connected. */
+  checkUrl?: string;
 }
 
 type Slot<T> = { value?: T };
@@ -51,6 +53,7 @@ export class AppRoot {
   readonly #supportApi: SupportApi;
   readonly #subscriptionService: SubscriptionService;
   readonly #connectivityUrls: readonly string[];
+  readonly #checkUrl: string | undefined;
   readonly #auth: Slot<AuthController> = {};
   readonly #vpn: Slot<VpnController> = {};
   readonly #chat: Slot<SupportChatController> = {};
@@ -77,6 +80,7 @@ export class AppRoot {
     this.#supportApi = services.supportApi;
     this.#subscriptionService = services.subscriptionService;
     this.#connectivityUrls = services.connectivityUrls;
+    this.#checkUrl = services.checkUrl;
   }
 
   get authController(): AuthController {
@@ -103,6 +107,7 @@ export class AppRoot {
           crashReporter: this.platform.crashReporter,
           secureRandom: this.platform.secureRandom,
           connectivityUrls: this.#connectivityUrls,
+          checkUrl: this.#checkUrl,
           debugLog: this.platform.debugLog,
           assetsDir: () => this.routingDataController?.assetsDir ?? null,
         }),

@@ -38,3 +38,13 @@ export const GEODATA_SOURCE: { url: string; publicKeyHex: string } | null = (() 
   const publicKeyHex = (runtime.geodataKey || process.env.EXPO_PUBLIC_GEODATA_KEY || '').trim();
   return url && publicKeyHex ? { url, publicKeyHex } : null;
 })();
+
+/**
+ * The check endpoint: the real check of every server and the check while connected send one
+ * small request here; any HTTP answer counts as the network working.
+ */
+export const CHECK_URL: string = (
+  (runtime as { checkUrl?: string }).checkUrl ||
+  process.env.EXPO_PUBLIC_CHECK_URL ||
+  'https://cp.cloudflare.com/generate_204'
+).trim();

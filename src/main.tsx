@@ -7,7 +7,7 @@ import { rootNavigation } from './navigation/navigation';
 import type { AppRoot } from './appRoot';
 import { createPlatform } from './platform/createPlatform';
 import type { PlatformServices } from './platform/platformServices';
-import { GEODATA_SOURCE, IP_LOOKUP_URLS, SERVICE_HOST } from './config';
+import { CHECK_URL, GEODATA_SOURCE, IP_LOOKUP_URLS, SERVICE_HOST } from './config';
 import { startApp } from './startup';
 import { loadAppFonts } from './theme/fonts';
 import { tellSessionToPhone } from './unattendedConnect';
@@ -44,6 +44,7 @@ export function Bootstrap({ platform }: { platform?: PlatformServices }) {
       serviceHost: SERVICE_HOST,
       connectivityUrls: IP_LOOKUP_URLS,
       geodata: GEODATA_SOURCE,
+      checkUrl: CHECK_URL,
     }).then(
       (root) => {
         if (!alive) return;

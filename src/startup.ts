@@ -25,6 +25,8 @@ export interface StartupConfig {
   connectivityUrls: readonly string[];
   /** Where newer routing data is published, with the key it is signed with; null: never fetched. */
   geodata?: { url: string; publicKeyHex: string } | null;
+  /** The check endpoint (real server check, check while connected). */
+  checkUrl?: string;
 }
 
 const guarded = new WeakSet<PlatformServices>();
@@ -127,5 +129,6 @@ export async function startApp(platform: PlatformServices, config: StartupConfig
     settingsController,
     routingDataController,
     connectivityUrls: config.connectivityUrls,
+    checkUrl: config.checkUrl,
   });
 }

@@ -24,6 +24,7 @@ import {
 } from './localHttpServer';
 import type { HttpGetJson } from '../src/state/vpn/connectivity';
 import type { VpnConnectionState } from '../src/state/vpn/tunnelState';
+import type { TunnelCheck, WatchTiming } from '../src/state/vpn/tunnelWatch';
 
 export const SUBSCRIPTION_PATH = '/api/v1/account/subscription';
 export const LIST_PATH = '/sub/list';
@@ -63,6 +64,11 @@ export interface FixtureOptions {
   apiHost?: string;
   /** The routing-data folder the controller hands each start. */
   assetsDir?: () => string | null;
+  /** The check while connected and its timing; the check endpoint. */
+  tunnelCheck?: TunnelCheck;
+  watchTiming?: Partial<WatchTiming>;
+  checkUrl?: string;
+  stopwatch?: () => number;
 }
 
 export interface VpnFixture {
@@ -139,6 +145,11 @@ export async function createVpnFixture(options: FixtureOptions = {}): Promise<Vp
       timing: options.timing,
       debugLog: log,
       assetsDir: options.assetsDir,
+      // Tests that do not watch get a check that always answers, never the network.
+      tunnelCheck: options.tunnelCheck ?? (async () => true),
+      watchTiming: options.watchTiming,
+      checkUrl: options.checkUrl ?? 'http://127.0.0.1:9/generate_204',
+      stopwatch: options.stopwatch,
     },
   );
   const states: VpnConnectionState[] = [];

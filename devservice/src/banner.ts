@@ -12,7 +12,7 @@ export function banner(service: DevService, options: DevServiceOptions): string 
     `  never-answering list entry: ${service.unreachableKind === 'backlog' ? 'full-backlog socket' : 'closed port (python3 not found)'}`,
     `  demo accounts (password ${password}):`,
     ...service.demoAccounts.map((a) => `    ${a.email.padEnd(24)} ${a.state}`),
-    `  app settings: EXPO_PUBLIC_API_HOST=${service.url} EXPO_PUBLIC_IP_LOOKUP_URLS=${service.ipLookupUrls.join(',')}`,
+    `  app settings: EXPO_PUBLIC_API_HOST=${service.url} EXPO_PUBLIC_IP_LOOKUP_URLS=${service.ipLookupUrls.join(',')} EXPO_PUBLIC_CHECK_URL=${service.checkUrl}`,
     service.geodata
       ? `  routing-data update: EXPO_PUBLIC_GEODATA_URL=${service.geodata.url} EXPO_PUBLIC_GEODATA_KEY=${service.geodata.publicKeyHex} (test key)`
       : '  routing-data update: none (npm run core:assets builds it)',

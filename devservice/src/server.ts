@@ -30,6 +30,7 @@ import {
 } from './settings';
 import { SupportStore } from './support';
 import { simulatedEngine, TunnelBridge } from './tunnel/bridge';
+import { CHECK_PATH } from './tunnel/serverCheck';
 import { coreEngine } from './tunnel/engine';
 import { loadUpdatePackage } from './updatePackage';
 import { DAY_MS, UserStore } from './users';
@@ -49,6 +50,8 @@ export interface DevService {
   ipLookupUrls: string[];
   /** Where the routing-data update is published and its key, for the app's build settings; null: none built. */
   geodata: { url: string; publicKeyHex: string } | null;
+  /** The check endpoint for EXPO_PUBLIC_CHECK_URL. */
+  checkUrl: string;
   /** Shortcuts for tests and journeys; the same things the dev pages do. */
   dev: {
     latestCode(email: string): string | null;
@@ -63,6 +66,8 @@ export interface DevService {
     replyAsOperator(sessionId: string, text: string): number;
     /** The port the real core's SOCKS inbound listens on now (the service picks it), or null. */
     tunnelSocksPort(): number | null;
+    /** Stops or restarts one real VLESS server (with the core only), by its listed name. */
+    setServerStopped(name: string, stopped: boolean): Promise<void>;
   };
   close(): Promise<void>;
 }
@@ -256,6 +261,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const key = geodataDir ? geodataTestKey(geodataDir) : null;
         return key ? { url: `${url}/geodata/`, publicKeyHex: key } : null;
       })(),
+      checkUrl: `${url}${CHECK_PATH}`,
       dev: {
         latestCode(email) {
           const mail = codes.mail(email)[0];
@@ -276,6 +282,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         },
         replyAsOperator: (sessionId, text) => support.add(sessionId, 'support', text),
         tunnelSocksPort: () => liveBridge.localSocks()?.port ?? null,
+        setServerStopped: (name, stopped) => liveFleet.setServerStopped(name, stopped),
       },
       async close() {
         if (closed) return;

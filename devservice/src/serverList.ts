@@ -153,6 +153,13 @@ export class ServerFleet {
     return new ServerFleet(servers, listeners, silent!, vless);
   }
 
+  /** Stops or restarts one of the real VLESS servers, by its listed name. */
+  async setServerStopped(name: string, stopped: boolean): Promise<void> {
+    const server = this.servers.find((s) => s.name === name && s.vless);
+    if (!server || !this.vless) throw new Error(`No real VLESS server named ${name}`);
+    await this.vless.setStopped(server.port, stopped);
+  }
+
   /** The authority the real servers' certificates come from, for the client core to trust. */
   get caFile(): string | null {
     return this.vless?.caFile ?? null;

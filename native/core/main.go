@@ -13,6 +13,7 @@ import (
 	_ "github.com/xtls/xray-core/main/distro/all"
 
 	"app.korvane/core/convert"
+	"app.korvane/core/internal/probe"
 	"app.korvane/core/internal/runner"
 	"app.korvane/core/internal/xraycmd"
 )
@@ -21,6 +22,7 @@ const usage = `usage:
   korvane-core run --config FILE [--tun-socket PATH] [--protect-socket PATH] [--mtu N] [--assets DIR] [--network-dns IP[,IP...]]
   korvane-core test --config FILE [--assets DIR]
   korvane-core convert LINK | -
+  ` + probe.Usage + `
   korvane-core xray x25519 | uuid | tls cert ... | run -c FILE | version`
 
 func main() {
@@ -39,6 +41,8 @@ func dispatch(command string, args []string) int {
 		return testCommand(args)
 	case "convert":
 		return convertCommand(args)
+	case "probe":
+		return probe.Cli(args)
 	case "xray":
 		return xraycmd.Main(args)
 	case "help", "-h", "--help":

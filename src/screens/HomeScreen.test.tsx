@@ -18,6 +18,7 @@ import {
 } from '../../test/vpnScreensTesting';
 import { stackRoutes } from '../../test/frameTesting';
 import { SubscriptionTimeColors } from './home/homeFormat';
+import { MANUAL_SERVER_HINT } from './home/ConnectivityBanner';
 import { HomeScreen } from './HomeScreen';
 
 const HOUR = 3_600_000;
@@ -302,6 +303,30 @@ describe('layout', () => {
     const before = lookups();
     fireEvent.press(screen.getByTestId('connectivity-retry'));
     await waitFor(() => expect(lookups()).toBeGreaterThan(before), { timeout: 4000 });
+  });
+});
+
+describe('a failed check with a server chosen by hand', () => {
+  it('says that Korvane does not switch by itself and offers the server list', async () => {
+    await openHome({ script: { connectivityOk: false } });
+    await loaded();
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(screen.getByText(MANUAL_SERVER_HINT)).toBeTruthy(), { timeout: 4000 });
+    fireEvent.press(screen.getByTestId('connectivity-servers'));
+    await waitFor(() => expect(screen.getByText('page:servers')).toBeTruthy());
+  });
+
+  it('in automatic mode the banner has no such line', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setBool('auto_server_mode', true);
+    await openHome({ script: { connectivityOk: false }, prefs });
+    await waitFor(() => expect(screen.getByTestId('server-card-text')).toHaveTextContent(/^АВТО/));
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(screen.getByText('Туннель поднят, но нет доступа в сеть')).toBeTruthy(), {
+      timeout: 4000,
+    });
+    expect(screen.queryByText(MANUAL_SERVER_HINT)).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('connectivity-servers')).not.toBeOnTheScreen();
   });
 });
 

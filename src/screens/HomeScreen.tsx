@@ -83,6 +83,17 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [pendingError, vpn, snackbar]);
 
+  // A move to another server by the tunnel's own check is told once, the same way.
+  const switchNotice = vpn.pendingServerSwitchNotice;
+  useEffect(() => {
+    if (!switchNotice) return undefined;
+    const frame = requestAnimationFrame(() => {
+      vpn.consumeServerSwitchNotice();
+      snackbar.show(switchNotice);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [switchNotice, vpn, snackbar]);
+
   const subscription = vpn.subscription;
   const bodyKey: BodyKey =
     subscription && !subscription.isActive ? (subscription.expires === null ? 'trial' : 'expired') : 'home';
@@ -119,7 +130,7 @@ export function HomeScreen() {
               <_ConnectButton vpn={vpn} />
             </View>
             {connected && vpn.connectivity.status === ConnectivityStatus.failed ? (
-              <_ConnectivityBanner vpn={vpn} />
+              <_ConnectivityBanner vpn={vpn} onServers={() => navigation.push('ServersScreen')} />
             ) : null}
             {alerts.length > 0 ? (
               <ServerAlertsCard alerts={alerts} title="Проблема с подключением" compact />

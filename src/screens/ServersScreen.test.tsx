@@ -194,6 +194,39 @@ describe('choosing', () => {
   });
 });
 
+describe('the real check', () => {
+  it('"Проверить серверы" shows each answer time, "—" for a server that carries nothing, and orders by them', async () => {
+    const w = await openServers({
+      script: {
+        links: [
+          vlessLink('Амстердам', ports.open[0]),
+          vlessLink('Хельсинки', ports.open[1]),
+          vlessLink('Рига', ports.open[0], '127.0.0.2'),
+        ],
+      },
+    });
+    // All accept TCP; only Хельсинки and Рига carry the request.
+    const figures: Record<string, number> = { Амстердам: -1, Хельсинки: 120, Рига: 35 };
+    w.tunnel.probeAnswer = async (uri) => figures[decodeURIComponent(uri.split('#')[1] ?? '')] ?? -1;
+    await act(async () => w.root.vpnController.setSortByLatency(true));
+    fireEvent.press(screen.getByTestId('servers-check'));
+    await waitFor(() => expect(screen.getByTestId('server-row-Амстердам-ping-text')).toHaveTextContent('—'));
+    expect(screen.getByTestId('server-row-Хельсинки-ping-text')).toHaveTextContent('120 мс');
+    expect(screen.getByTestId('server-row-Рига-ping-text')).toHaveTextContent('35 мс');
+    const order = screen.getAllByTestId(/^server-row-[^-]+$/).map((el) => String(el.props.testID));
+    expect(order).toEqual(['server-row-Рига', 'server-row-Хельсинки', 'server-row-Амстердам']);
+    expect(w.tunnel.probeRequests).toHaveLength(1);
+  });
+
+  it('says so when the check cannot run, and keeps the list as it was', async () => {
+    const w = await openServers();
+    w.tunnel.probeAnswer = null;
+    fireEvent.press(screen.getByTestId('servers-check'));
+    await waitFor(() => expect(screen.getByText('Не удалось проверить серверы')).toBeTruthy());
+    expect(screen.queryByTestId('server-row-Амстердам-ping-text')).not.toBeOnTheScreen();
+  });
+});
+
 describe('probing', () => {
   it('probes every server: reachable ones get a green time, a dead one a red dash', async () => {
     await openServers({

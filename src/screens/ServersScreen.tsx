@@ -20,6 +20,7 @@ import { _ServerRow } from './servers/ServerRow';
 type Item = { kind: 'auto' } | { kind: 'alerts' } | { kind: 'server'; server: VlessServer };
 
 const CHOICE_FAILED_TEXT = 'Не удалось выбрать сервер';
+const CHECK_FAILED_TEXT = 'Не удалось проверить серверы';
 const DELETE_FAILED_TEXT = 'Не удалось удалить сервер';
 const FASTEST = 'fastest';
 
@@ -99,13 +100,14 @@ export function ServersScreen() {
       return <ServerAlertsCard alerts={alerts} title="Оповещения от сервера" compact={false} />;
     }
     const { server } = item;
-    const pingMs = vpn.pingOf(server);
+    // The real check's figure where it has one, the TCP probe's otherwise.
+    const pingMs = vpn.latencyOf(server);
     return (
       <_ServerRow
         server={server}
         pingMs={pingMs}
         selected={server.uri === selectedUri}
-        pinging={vpn.pinging && pingMs === null}
+        pinging={(vpn.pinging || vpn.checkingServers) && pingMs === null}
         choosing={choosing === server.uri}
         onTap={onTapServer}
         onDelete={onDeleteServer}
@@ -129,6 +131,17 @@ export function ServersScreen() {
                 busy={vpn.pinging}
                 onPress={() => void vpn.pingAll().catch(() => undefined)}
                 testID="servers-ping"
+              />
+              <_BarAction
+                icon="vpn-lock"
+                label="Проверить серверы"
+                busy={vpn.checkingServers}
+                onPress={() =>
+                  void vpn.checkServers().then(() => {
+                    if (mounted.current && vpn.serverCheckError) snackbar.show(CHECK_FAILED_TEXT);
+                  })
+                }
+                testID="servers-check"
               />
               <_BarAction
                 icon="refresh"
@@ -156,7 +169,7 @@ export function ServersScreen() {
                 onSortChange={(value) => void vpn.setSortByLatency(value).catch(() => undefined)}
                 choosingFastest={choosing === FASTEST}
                 onFastest={
-                  vpn.pinging
+                  vpn.pinging || vpn.checkingServers
                     ? null
                     : () => void _choose(FASTEST, () => vpn.selectFastest(), NO_WORKING_SERVER_TEXT)
                 }

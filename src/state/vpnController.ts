@@ -26,6 +26,10 @@ import {
   type RandomSource,
 } from './vpn/probing';
 import { fastest, type Timed } from './vpn/latencyOrder';
+import { ServerChecking } from './vpn/serverChecking';
+import { TunnelHealing } from './vpn/tunnelHealing';
+import { createFetchTunnelCheck, type TunnelCheck, type WatchTiming } from './vpn/tunnelWatch';
+import { dnsServers } from '../models/routingSettings';
 import { ServerCatalogue } from './vpn/serverCatalogue';
 import { ServerProbing } from './vpn/serverProbing';
 import { TunnelConnection } from './vpn/tunnelConnection';
@@ -81,6 +85,11 @@ export interface VpnControllerDeps {
   debugLog?: DebugLog;
   /** The folder of newer routing data for the next start; null or absent: the bundled copy. */
   assetsDir?: () => string | null;
+  /** The check endpoint of the real server check and of the check while connected. */
+  checkUrl?: string;
+  /** The check while connected; a GET through the global fetch when absent. */
+  tunnelCheck?: TunnelCheck;
+  watchTiming?: Partial<WatchTiming>;
 }
 
 /**
@@ -96,6 +105,8 @@ export class VpnController extends Observable {
   private readonly _probing: ServerProbing;
   private readonly _connection: TunnelConnection;
   private readonly _connectivity: ConnectivityMonitor;
+  private readonly _checking: ServerChecking;
+  private readonly _healing: TunnelHealing;
 
   constructor(
     accountApi: Pick<AccountApi, 'subscription'>,
@@ -141,6 +152,31 @@ export class VpnController extends Observable {
       connectionState: () => this._connection.state,
       ensureInitialized: () => this._connection.ensureInitialized(),
       changed,
+      checkedBest: () => this._checking.best(),
+    });
+    const checkUrl = deps.checkUrl ?? '';
+    this._checking = new ServerChecking({
+      tunnel: deps.tunnel,
+      checkUrl,
+      dnsServers: () => dnsServers(settingsController.settings.dns),
+      connectable: () => this._catalogue.connectableServers,
+      ensureInitialized: () => this._connection.ensureInitialized(),
+      changed,
+    });
+    this._healing = new TunnelHealing({
+      tunnel: deps.tunnel,
+      check: deps.tunnelCheck ?? createFetchTunnelCheck(),
+      checkUrl,
+      now: deps.stopwatch ?? monotonicNow,
+      timing: deps.watchTiming,
+      checking: this._checking,
+      autoMode: () => this._catalogue.autoMode,
+      selected: () => this._catalogue.selected,
+      connectable: () => this._catalogue.connectableServers,
+      pingOf: (server) => this._probing.pingOf(server),
+      restartWith: (server) => this._connection.restartWith(server),
+      showCheck: (working) => this._connectivity.markTunnelCheck(working),
+      changed,
     });
     this._connection = new TunnelConnection({
       tunnel: deps.tunnel,
@@ -154,6 +190,8 @@ export class VpnController extends Observable {
       assetsDir: deps.assetsDir,
       reportError,
       changed,
+      connectStarted: () => this._healing.connectStarted(),
+      statusApplied: (event, previous, state) => this._healing.statusApplied(event, previous, state),
     });
   }
 
@@ -226,9 +264,32 @@ export class VpnController extends Observable {
   get sortByLatency(): boolean {
     return this._catalogue.sortByLatency;
   }
-  /** The connectable servers with the latency of their last probe, in list order. */
+  /**
+   * The connectable servers with their latency, in list order: the real check's figure where it
+   * has one, the TCP probe's otherwise.
+   */
   get timedServers(): Timed<VlessServer>[] {
-    return this.connectableServers.map((server) => ({ server, latencyMs: this.pingOf(server) }));
+    return this.connectableServers.map((server) => ({ server, latencyMs: this.latencyOf(server) }));
+  }
+  /** The real check's figure of an entry when it has one, else its TCP probe result. */
+  latencyOf(server: VlessServer): number | null {
+    return this._checking.figureOf(server) ?? this.pingOf(server);
+  }
+  /** The real check's figure of an entry: none, -1 (no answer), or whole ms to the answer. */
+  checkOf(server: VlessServer): number | null {
+    return this._checking.figureOf(server);
+  }
+  /** The real check of every server is running. */
+  get checkingServers(): boolean {
+    return this._checking.checking;
+  }
+  /** Why the last real check could not run, or none. */
+  get serverCheckError(): string | null {
+    return this._checking.lastError;
+  }
+  /** The message of the last move to another server, until the home screen shows it. */
+  get pendingServerSwitchNotice(): string | null {
+    return this._healing.pendingSwitchNotice;
   }
   /** The last probe result of an entry (by its link): none, -1, or whole ms. */
   pingOf(server: VlessServer): number | null {
@@ -371,6 +432,16 @@ export class VpnController extends Observable {
     this._probing._autoSelectBestIfCurrentDead();
   }
 
+  // ---- the real check and healing ----
+
+  /** Checks every server through a session of its own; the figures then order the list. */
+  checkServers(): Promise<void> {
+    return this._checking.checkAll();
+  }
+  consumeServerSwitchNotice(): string | null {
+    return this._healing.consumeSwitchNotice();
+  }
+
   // ---- connectivity ----
 
   verifyConnectivity(): Promise<void> {
@@ -389,6 +460,7 @@ export class VpnController extends Observable {
   }
 
   dispose(): void {
+    this._healing.dispose();
     this._connection.dispose();
     this._probing.dispose();
     this._disposed = true;

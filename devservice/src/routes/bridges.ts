@@ -38,6 +38,9 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     await ctx.bridge.routingAssets.remove(bodyObject(request).assetsDir);
     return { ok: true };
   });
+  app.post('/dev/tunnel/probe', async (request) =>
+    ctx.bridge.checkServers(bodyObject(request), (host, port) => ctx.fleet.isListed(host, port)),
+  );
 
   app.post('/dev/tunnel/convert', async () => {
     fail(

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { THROUGH_HEADER } from '../tunnel/lookupThrough';
+import { CHECK_PATH } from '../tunnel/serverCheck';
 import type { ServiceContext } from '../context';
 import { fail, queryString } from '../http';
 
@@ -58,6 +59,21 @@ export function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const ip = await exitIp(request, reply);
     if (ip === null) return reply;
     return { ip };
+  });
+
+  // The check endpoint: a server check's requests (they came through a server) are answered at
+  // once; the app's check while connected only with what comes back through the tunnel that is
+  // up. No answer at all is the failure: any HTTP status would count as the network working.
+  app.get(CHECK_PATH, async (request, reply) => {
+    void reply.header('Cache-Control', 'no-store');
+    if (ctx.bridge.isCheckNonce(queryString(request, 'through') || undefined))
+      return reply.status(204).send();
+    const exit = await ctx.bridge.exit(clientIp(request.ip));
+    if (exit === 'no-answer') {
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
+    return reply.status(204).send();
   });
 
   // Browsers ask for it on every dev page.

@@ -10,6 +10,8 @@ import { assertLoopbackInbounds } from './coreConfig';
 import { RoutingAssets } from './routingAssets';
 import type { TunnelEngine } from './tunnelEngine';
 import { getThroughSocks, newNonce, serverAnswers, socksInboundOf, type SocksInbound } from './lookupThrough';
+import { CHECK_PATH, checkSimulated, checkWithCore, readCheckRequest } from './serverCheck';
+import type { ServerProbeResult } from '../../../src/platform/tunnel/types';
 
 export interface BridgeEvent {
   seq: number;
@@ -54,6 +56,8 @@ export class TunnelBridge {
   private readonly nonces = new Set<string>();
   /** Routing data the preview downloaded, checked by the desktop core. */
   readonly routingAssets = new RoutingAssets();
+  /** Nonces of running server checks: the check endpoint answers their requests directly. */
+  private readonly checkNonces = new Set<string>();
 
   constructor(
     private readonly engine: TunnelEngine,
@@ -145,6 +149,36 @@ export class TunnelBridge {
     } finally {
       this.nonces.delete(nonce);
     }
+  }
+
+  /**
+   * The real check of the preview's servers: the core (when the service runs it) opens a session
+   * through each server to this service's check endpoint; otherwise a TCP connect stands in.
+   */
+  async checkServers(
+    body: JsonObject,
+    isListed: (host: string, port: number) => boolean,
+  ): Promise<{ results: ServerProbeResult[] }> {
+    const request = readCheckRequest(body, isListed);
+    const core = this.engine.core;
+    if (!core || !this.selfAddress) return { results: await checkSimulated(request, this.check) };
+    const nonce = newNonce();
+    this.checkNonces.add(nonce);
+    const { host, port } = this.selfAddress;
+    try {
+      const url = `http://${host}:${port}${CHECK_PATH}?through=${nonce}`;
+      const results = await checkWithCore(core, request, url, this.engine.trustedCa ?? null);
+      return { results };
+    } catch (error) {
+      fail(502, (error as Error).message || 'Не удалось проверить серверы');
+    } finally {
+      this.checkNonces.delete(nonce);
+    }
+  }
+
+  /** A request of a running server check (it reached the service through one of the servers). */
+  isCheckNonce(nonce: string | undefined): boolean {
+    return nonce !== undefined && this.checkNonces.has(nonce);
   }
 
   /** Events after `after`; waits up to the poll time for the next one. A negative cursor only learns the current position. */

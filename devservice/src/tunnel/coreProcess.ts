@@ -123,6 +123,10 @@ export class CoreTunnel implements TunnelEngine {
     this.caFile = caFile;
   }
 
+  get trustedCa(): string | null {
+    return this.caFile;
+  }
+
   onStatus(listener: TunnelStatusListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

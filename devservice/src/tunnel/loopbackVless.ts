@@ -48,6 +48,8 @@ export class LoopbackVless {
   private child: ChildProcess | null = null;
   private ids: Set<string>;
   private restarting: Promise<void> = Promise.resolve();
+  /** Ports whose server is stopped (a server that went away, for the tests of the tunnel's healing). */
+  private readonly stopped = new Set<number>();
 
   private constructor(
     private readonly bin: CoreBinary,
@@ -116,6 +118,20 @@ export class LoopbackVless {
     }
   }
 
+  /**
+   * Stops (or starts again) the server on one port: the core restarts without that inbound, so its
+   * sessions end and the port refuses. Resolves once the others listen again.
+   */
+  setStopped(port: number, stopped: boolean): Promise<void> {
+    if (stopped) this.stopped.add(port);
+    else this.stopped.delete(port);
+    this.restarting = this.restarting.then(async () => {
+      await this.halt();
+      await this.launch().catch((error: Error) => this.log(`loopback VLESS servers: ${error.message}`));
+    });
+    return this.restarting;
+  }
+
   /** Makes sure a user id is accepted; the server restarts with it when it is new. */
   admit(id: string): void {
     if (this.ids.has(id)) return;
@@ -131,7 +147,7 @@ export class LoopbackVless {
     const ids = [...this.ids];
     return {
       log: { loglevel: 'warning' },
-      inbounds: this.servers.map((s) => ({
+      inbounds: this.running().map((s) => ({
         tag: s.transport,
         listen: '127.0.0.1',
         port: s.port,
@@ -152,6 +168,10 @@ export class LoopbackVless {
         rules: [{ type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'out' }],
       },
     };
+  }
+
+  private running(): readonly RealServer[] {
+    return this.servers.filter((s) => !this.stopped.has(s.port));
   }
 
   private async launch(): Promise<void> {
@@ -176,7 +196,7 @@ export class LoopbackVless {
     });
     // Ready once every port accepts connections.
     const deadline = Date.now() + 10_000;
-    for (const s of this.servers) {
+    for (const s of this.running()) {
       while (!(await accepts(s.port))) {
         if (this.child !== child || Date.now() > deadline)
           throw new Error(`the core did not open port ${s.port}: ${lastLine}`);

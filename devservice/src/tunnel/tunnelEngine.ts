@@ -11,4 +11,8 @@ export interface TunnelEngine {
   readonly carriesTraffic?: boolean;
   /** The SOCKS inbound the engine really opened (its port may differ from the configuration's). */
   localSocks?(): SocksInbound | null;
+  /** The real core, which also runs the check of every server. */
+  readonly core?: { readonly path: string };
+  /** The authority the core trusts for the loopback servers' certificates. */
+  readonly trustedCa?: string | null;
 }

@@ -1,10 +1,13 @@
 import {
   INVALID_JSON,
+  type ServerProbeRequest,
+  type ServerProbeResult,
   type TunnelInitOptions,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelStatus,
   type TunnelStatusListener,
+  type UnderlyingNetwork,
 } from '../tunnel/types';
 import { readTunnelStatus } from '../tunnel/statusReader';
 import { BRIDGE_UNREACHABLE, bridgeCall, postJson, type FetchLike } from './bridgeHttp';
@@ -77,6 +80,26 @@ export class BridgeTunnel implements TunnelPlugin {
     const result = await postJson(this.fetchFn, `${this.host}/dev/tunnel/convert`, { link });
     if (typeof result.config !== 'string') throw new Error('Не удалось преобразовать ссылку');
     return result.config;
+  }
+
+  /** The dev service runs the check (its core when built); the page cannot open VLESS sessions. */
+  async probeServers(request: ServerProbeRequest): Promise<ServerProbeResult[]> {
+    const result = await postJson(this.fetchFn, `${this.host}/dev/tunnel/probe`, request);
+    const figures = new Map<string, number>();
+    for (const item of Array.isArray(result.results) ? result.results : []) {
+      const { id, ms } = (item ?? {}) as { id?: unknown; ms?: unknown };
+      if (typeof id === 'string' && typeof ms === 'number' && Number.isFinite(ms)) figures.set(id, ms);
+    }
+    return request.servers.map(({ id }) => ({ id, ms: figures.get(id) ?? -1 }));
+  }
+
+  // A desktop has no network hand-over or screen to report.
+  onNetworkChange(_listener: (network: UnderlyingNetwork) => void): () => void {
+    return () => undefined;
+  }
+
+  onScreenChange(_listener: (on: boolean) => void): () => void {
+    return () => undefined;
   }
 
   /** Ends the event loop; the object stays usable. */

@@ -27,6 +27,7 @@ class FakeModule implements NativeTunnelModule {
   });
   stop = jest.fn(async () => undefined);
   convertLink = jest.fn(async () => '{"outbounds":[]}');
+  probe = jest.fn(async (_request: string): Promise<{ id: string; ms: number }[]> => []);
   addListener(event: string, listener: (body: never) => void) {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
@@ -163,5 +164,65 @@ describe('phone tunnel port', () => {
     const reported = String(crashReporter.records[0]!.error);
     expect(reported).toContain('failed to dial');
     for (const secret of secrets) expect(reported).not.toContain(secret);
+  });
+
+  it("runs the real check in the core's words and counts a server without a figure as failed", async () => {
+    const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
+    native.probe.mockResolvedValueOnce([
+      { id: 'a', ms: 41 },
+      { id: 'b', ms: 0 },
+      { id: 'zz', ms: 5 },
+    ]);
+    const results = await tunnel.probeServers({
+      url: 'https://check.test/generate_204',
+      timeoutMs: 5000,
+      concurrency: 16,
+      dnsServers: ['1.1.1.1'],
+      servers: [
+        { id: 'a', link: 'vless://a' },
+        { id: 'b', link: 'vless://b' },
+        { id: 'c', link: 'vless://c' },
+      ],
+    });
+    expect(results).toEqual([
+      { id: 'a', ms: 41 },
+      { id: 'b', ms: -1 },
+      { id: 'c', ms: -1 },
+    ]);
+    expect(JSON.parse(native.probe.mock.calls[0]![0])).toEqual({
+      url: 'https://check.test/generate_204',
+      timeoutMs: 5000,
+      concurrency: 16,
+      dns: ['1.1.1.1'],
+      servers: [
+        { id: 'a', link: 'vless://a' },
+        { id: 'b', link: 'vless://b' },
+        { id: 'c', link: 'vless://c' },
+      ],
+    });
+    native.probe.mockRejectedValueOnce(new Error('the core is not in the native library folder'));
+    await expect(
+      tunnel.probeServers({ url: 'x', timeoutMs: 1, concurrency: 1, dnsServers: [], servers: [] }),
+    ).rejects.toThrow('the core is not in the native library folder');
+  });
+
+  it('passes the network and screen reports and the failing-dials flag on', () => {
+    const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
+    const networks: unknown[] = [];
+    const screens: boolean[] = [];
+    const statuses: TunnelStatus[] = [];
+    const offNetwork = tunnel.onNetworkChange((n) => networks.push(n));
+    tunnel.onScreenChange((on) => screens.push(on));
+    tunnel.onStatus((s) => statuses.push(s));
+    native.emit('network', { metered: true });
+    native.emit('screen', { on: false });
+    native.emit('screen', { on: true });
+    native.emit('status', { state: 'CONNECTED', dialsFailing: true });
+    native.emit('status', { state: 'CONNECTED', dialsFailing: 'yes' });
+    offNetwork();
+    native.emit('network', { metered: false });
+    expect(networks).toEqual([{ metered: true }]);
+    expect(screens).toEqual([false, true]);
+    expect(statuses.map((s) => s.dialsFailing)).toEqual([true, undefined]);
   });
 });

@@ -3,6 +3,8 @@ import { readTunnelFailure, tunnelFailureText, type TunnelFailure } from '../../
 import { maskLogLine } from '../../utils/logMasking';
 import {
   TUNNEL_UNAVAILABLE,
+  type ServerProbeRequest,
+  type ServerProbeResult,
   type TunnelDiagnostics,
   type TunnelPlugin,
   type TunnelStartOptions,
@@ -20,6 +22,13 @@ export interface NativeTunnelModule {
   convertLink(link: string): Promise<string>;
   /** Absent from module builds that predate it. */
   underlyingNetwork?(): Promise<{ metered?: unknown } | null>;
+  /** The core's `probe` with the request as JSON; resolves with its result lines' figures. */
+  probe(request: string): Promise<{ id: string; ms: number }[]>;
+  addListener(
+    event: 'network',
+    listener: (network: { metered?: unknown } | null) => void,
+  ): { remove(): void };
+  addListener(event: 'screen', listener: (screen: { on?: unknown } | null) => void): { remove(): void };
   /** The module's event as it crosses the bridge; `readTunnelStatus` reads it. */
   addListener(event: 'status', listener: (status: unknown) => void): { remove(): void };
   /** Why a run ended that nobody stopped: a failure code with its English detail. */
@@ -32,6 +41,18 @@ function rejectionFailure(error: unknown): TunnelFailure {
   const { code } = readTunnelFailure(body);
   const message = (body as { message?: unknown }).message;
   return { code, detail: typeof message === 'string' ? message : String(error) };
+}
+
+/** The module's answer to a real check, one figure per asked server; anything missing failed. */
+function probeResults(request: ServerProbeRequest, answer: unknown): ServerProbeResult[] {
+  const figures = new Map<string, number>();
+  if (Array.isArray(answer)) {
+    for (const item of answer as { id?: unknown; ms?: unknown }[]) {
+      if (typeof item?.id === 'string' && typeof item.ms === 'number' && Number.isFinite(item.ms))
+        figures.set(item.id, item.ms > 0 ? Math.trunc(item.ms) : -1);
+    }
+  }
+  return request.servers.map(({ id }) => ({ id, ms: figures.get(id) ?? -1 }));
 }
 
 export function createTunnelPlugin(
@@ -48,6 +69,9 @@ export function createTunnelPlugin(
       start: missing,
       stop: async () => undefined,
       convertLink: missing,
+      probeServers: missing,
+      onNetworkChange: () => () => undefined,
+      onScreenChange: () => () => undefined,
       underlyingNetwork: async () => null,
     };
   }
@@ -88,10 +112,34 @@ export function createTunnelPlugin(
     start: (o) => call('start', () => native.start(o)),
     stop: () => call('stop', () => native.stop()),
     convertLink: (link) => call('link conversion', () => native.convertLink(link)),
+    probeServers: async (request) =>
+      probeResults(
+        request,
+        await call('server check', () => native.probe(JSON.stringify(probeRequestJson(request)))),
+      ),
+    onNetworkChange(listener) {
+      const sub = native.addListener('network', (n) => listener({ metered: n?.metered === true }));
+      return () => sub.remove();
+    },
+    onScreenChange(listener) {
+      const sub = native.addListener('screen', (screen) => listener(screen?.on === true));
+      return () => sub.remove();
+    },
     async underlyingNetwork() {
       if (!native.underlyingNetwork) return null;
       const network = await native.underlyingNetwork().catch(() => null);
       return network && typeof network.metered === 'boolean' ? { metered: network.metered } : null;
     },
+  };
+}
+
+/** The request in the words of the core's `probe` command. */
+export function probeRequestJson(request: ServerProbeRequest): object {
+  return {
+    url: request.url,
+    timeoutMs: request.timeoutMs,
+    concurrency: request.concurrency,
+    dns: request.dnsServers,
+    servers: request.servers,
   };
 }

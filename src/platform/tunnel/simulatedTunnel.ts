@@ -1,13 +1,19 @@
 import {
   INVALID_JSON,
+  type ServerProbeRequest,
+  type ServerProbeResult,
   type TunnelInitOptions,
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelState,
   type TunnelStatus,
   type TunnelStatusListener,
+  type UnderlyingNetwork,
 } from './types';
 import { readTunnelState } from './statusReader';
+
+/** The text a real check that cannot run rejects with in a stand-in nobody scripted. */
+export const PROBE_UNSCRIPTED = 'Проверка серверов недоступна';
 
 /** What the next start should do; tests change it between calls. */
 export interface TunnelScript {
@@ -73,8 +79,15 @@ export class SimulatedTunnel implements TunnelPlugin {
   readonly starts: TunnelStartOptions[] = [];
   stopCount = 0;
   convertResult: string | Error = new Error('Unsupported link');
+  /** Answers the real check of one link: its time in ms, or -1; unset, the check rejects. */
+  probeAnswer: ((link: string) => Promise<number>) | null = null;
+  readonly probeRequests: ServerProbeRequest[] = [];
+  /** Connected events say every dial fails while this is set (a protect channel that refuses). */
+  dialsFailing = false;
 
   private listeners = new Set<TunnelStatusListener>();
+  private networkListeners = new Set<(network: UnderlyingNetwork) => void>();
+  private screenListeners = new Set<(on: boolean) => void>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private ticker: ReturnType<typeof setInterval> | null = null;
   private run = 0;
@@ -150,6 +163,7 @@ export class SimulatedTunnel implements TunnelPlugin {
               uploadTotal,
               downloadTotal,
               state: 'CONNECTED',
+              ...(this.dialsFailing ? { dialsFailing: true } : {}),
             });
           };
           if (!check) return report(true);
@@ -177,6 +191,41 @@ export class SimulatedTunnel implements TunnelPlugin {
   async convertLink(_link: string): Promise<string> {
     if (this.convertResult instanceof Error) throw this.convertResult;
     return this.convertResult;
+  }
+
+  async probeServers(request: ServerProbeRequest): Promise<ServerProbeResult[]> {
+    this.probeRequests.push(request);
+    const answer = this.probeAnswer;
+    if (!answer) throw new Error(PROBE_UNSCRIPTED);
+    return Promise.all(
+      request.servers.map(async ({ id, link }) => ({ id, ms: await answer(link).catch(() => -1) })),
+    );
+  }
+
+  // A stand-in reports no network or screen change unless a test fires one.
+  onNetworkChange(listener: (network: UnderlyingNetwork) => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+
+  onScreenChange(listener: (on: boolean) => void): () => void {
+    this.screenListeners.add(listener);
+    return () => this.screenListeners.delete(listener);
+  }
+
+  /** As the phone reports a real change of its underlying network. */
+  fireNetworkChange(network: UnderlyingNetwork = { metered: false }): void {
+    for (const listener of [...this.networkListeners]) listener(network);
+  }
+
+  /** As the phone reports the screen going on or off. */
+  fireScreen(on: boolean): void {
+    for (const listener of [...this.screenListeners]) listener(on);
+  }
+
+  /** Sends one status event as the plug-in would (e.g. one saying every dial fails). */
+  emitStatus(status: TunnelStatus): void {
+    this.emit(status);
   }
 
   /** Reports a state as the plug-in would, e.g. a stop from the system notification. */

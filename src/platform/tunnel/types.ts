@@ -18,6 +18,36 @@ export interface TunnelStatus {
   error?: string;
 }
 
+/** One server for the real check: the caller's id and its share link. */
+export interface ServerProbeTarget {
+  id: string;
+  link: string;
+}
+
+/** The real check of many servers at once: one small HTTP request through each server. */
+export interface ServerProbeRequest {
+  /** The check endpoint (http or https); any HTTP answer counts. */
+  url: string;
+  /** Limit per server. */
+  timeoutMs: number;
+  /** Servers checked at once. */
+  concurrency: number;
+  /** Resolvers for the servers' own names. */
+  dnsServers: string[];
+  servers: ServerProbeTarget[];
+}
+
+/** A server's time to the answer in whole ms, or -1 when it carried none. */
+export interface ServerProbeResult {
+  id: string;
+  ms: number;
+}
+
+/** The phone's underlying (non-VPN) network. */
+export interface UnderlyingNetwork {
+  metered: boolean;
+}
+
 export interface TunnelInitOptions {
   notificationIconName: string;
   notificationIconType: string;
@@ -43,11 +73,6 @@ export interface TunnelStartOptions {
   assetsDir?: string;
 }
 
-/** The phone's own (non-VPN) network, as far as the tunnel's host can tell. */
-export interface UnderlyingNetwork {
-  metered: boolean;
-}
-
 /** Where the phone's tunnel sends the core's reason for an end nobody asked for. */
 export interface TunnelDiagnostics {
   debugLog: DebugLog;
@@ -66,6 +91,15 @@ export interface TunnelPlugin {
   /** Full JSON configuration for a share link that the app's own builder cannot handle. */
   convertLink(link: string): Promise<string>;
   /** The underlying network now; null when the host cannot tell. */
+  /**
+   * Runs the core's real check of the servers (outside the current tunnel); one result per
+   * server, in any order. Rejects when the check cannot run at all.
+   */
+  probeServers(request: ServerProbeRequest): Promise<ServerProbeResult[]>;
+  /** The underlying network really changed (not the first report, not a capability update). */
+  onNetworkChange(listener: (network: UnderlyingNetwork) => void): () => void;
+  /** The screen went on (true) or off (false). */
+  onScreenChange(listener: (on: boolean) => void): () => void;
   underlyingNetwork(): Promise<UnderlyingNetwork | null>;
 }
 

@@ -12,6 +12,7 @@ function moduleWith(underlyingNetwork?: NativeTunnelModule['underlyingNetwork'])
     start: async () => undefined,
     stop: async () => undefined,
     convertLink: async () => '{}',
+    probe: async () => [],
     addListener: () => ({ remove: () => undefined }),
     ...(underlyingNetwork ? { underlyingNetwork } : {}),
   } as NativeTunnelModule;

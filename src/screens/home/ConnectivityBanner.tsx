@@ -7,14 +7,39 @@ import { text } from '../../theme/typography';
 
 const RED = '#EF4444';
 
-/** The tunnel is up but the lookups did not get through: say so and offer another check. */
-export function _ConnectivityBanner({ vpn }: { vpn: Pick<VpnController, 'verifyConnectivity'> }) {
+export const MANUAL_SERVER_HINT = 'Сервер выбран вручную, поэтому Korvane не переключается сам';
+
+/**
+ * The tunnel is up but the lookups did not get through: say so and offer another check. With a
+ * server chosen by hand nothing moves the tunnel by itself, so the banner says so and offers the list.
+ */
+export function _ConnectivityBanner({
+  vpn,
+  onServers,
+}: {
+  vpn: Pick<VpnController, 'verifyConnectivity' | 'autoMode'>;
+  onServers?: () => void;
+}) {
+  const manual = !vpn.autoMode && onServers !== undefined;
   return (
     <View style={styles.box} testID="connectivity-banner">
       <MaterialIcons name="wifi-off" size={22} color={RED} />
       <View style={styles.texts}>
         <Text style={styles.title}>Туннель поднят, но нет доступа в сеть</Text>
         <Text style={styles.hint}>Попробуйте другой сервер</Text>
+        {manual ? (
+          <>
+            <Text style={styles.hint}>{MANUAL_SERVER_HINT}</Text>
+            <Text
+              style={styles.link}
+              accessibilityRole="button"
+              onPress={onServers}
+              testID="connectivity-servers"
+            >
+              Выбрать сервер
+            </Text>
+          </>
+        ) : null}
       </View>
       <Tooltip title="Проверить снова">
         <IconButton
@@ -45,4 +70,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 12 },
   title: { ...text(14, 700), color: Palette.white },
   hint: { ...text(12.5), color: Palette.muted, marginTop: 2 },
+  link: { ...text(13, 700), color: Palette.white, marginTop: 6, textDecorationLine: 'underline' },
 });

@@ -249,6 +249,18 @@ export class ConnectivityMonitor {
     this._changed();
   }
 
+  /**
+   * The check while connected (or the core's word that every dial fails) reports in: a failure
+   * shows the failed result; a success after one shows the last address found, or asks the
+   * lookups again when none was.
+   */
+  markTunnelCheck(working: boolean): void {
+    if (!working) this.markFailed();
+    else if (this._connectivity.status !== ConnectivityStatus.failed) return;
+    else if (this._lastOk?.ip) this.markPassed();
+    else void this.verify();
+  }
+
   /** Back to idle (the tunnel is down); the caller announces. */
   reset(): void {
     this._generation += 1;

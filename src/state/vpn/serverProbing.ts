@@ -32,6 +32,8 @@ export interface ProbingDeps {
   ensureInitialized: () => Promise<void>;
   /** A change screens can see. */
   changed: () => void;
+  /** The server the real check found best, when it has figures; AUTO then takes it. */
+  checkedBest?: () => VlessServer | null;
 }
 
 /**
@@ -127,6 +129,11 @@ export class ServerProbing {
     this._autoSelecting = true;
     this._deps.changed();
     try {
+      const checked = this._deps.checkedBest?.() ?? null;
+      if (checked) {
+        await catalogue._applySelection(checked);
+        return null;
+      }
       const random = this._deps.random;
       const ordinary = connectable.filter((s) => !isBypass(s));
       const bypass = connectable.filter(isBypass);

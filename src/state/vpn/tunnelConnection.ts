@@ -1,5 +1,6 @@
 import { errorText } from '../../api/failureText';
 import { dnsServers } from '../../models/routingSettings';
+import type { VlessServer } from '../../models/vlessServer';
 import type { CrashReporter } from '../../platform/crashReporter/types';
 import type { SecureRandom } from '../../platform/random/types';
 import type { TunnelPlugin, TunnelStatus } from '../../platform/tunnel/types';
@@ -30,6 +31,10 @@ export interface ConnectionDeps {
   reportError: (message: string | null) => void;
   /** A change screens can see. */
   changed: () => void;
+  /** A connect began (the user's or the unattended one): the healing's moves start afresh. */
+  connectStarted?: () => void;
+  /** Each status event once applied, with the state before and after it. */
+  statusApplied?: (event: TunnelStatus, previous: VpnConnectionState, state: VpnConnectionState) => void;
 }
 
 type StopWaiter = () => void;
@@ -150,6 +155,7 @@ export class TunnelConnection {
   async connect(options: { keepSelection?: boolean } = {}): Promise<boolean> {
     const attempt = ++this._attempt;
     const catalogue = this._deps.catalogue;
+    this._deps.connectStarted?.();
     try {
       await this.ensureInitialized();
       const granted = await this._deps.tunnel.requestPermission();
@@ -178,26 +184,7 @@ export class TunnelConnection {
         this._failConnect(NO_SERVER_TEXT, 'connect called with _selected == null');
         return false;
       }
-      const settings = this._deps.settings.settings;
-      const dns = dnsServers(settings.dns);
-      const config = await this._buildConfig(server.uri);
-      // A disconnect while the configuration was being built cancels this attempt.
-      if (attempt !== this._attempt) return false;
-      this._startRequested = true;
-      const assetsDir = this._deps.assetsDir?.() ?? null;
-      await this._deps.tunnel.start({
-        config,
-        dnsServers: dns,
-        remark: server.name,
-        disconnectButtonLabel: 'Отключить',
-        showDisconnectButton: true,
-        ...settings.appRouting(),
-        bypassSubnets: [],
-        proxyOnly: false,
-        ...(assetsDir ? { assetsDir } : {}),
-      });
-      this._tunnelActive = true;
-      return true;
+      return await this._startTunnel(server, attempt);
     } catch (error) {
       this._failConnect(errorText(error), `startup failed for "${catalogue.selected?.name ?? 'null'}"`, {
         crashError: error,
@@ -205,6 +192,51 @@ export class TunnelConnection {
       });
       return false;
     }
+  }
+
+  /**
+   * Moves a running tunnel to another server in place: the plug-in restarts it with the new
+   * configuration (one restart, no disconnected state in between), so an always-on VPN that
+   * blocks traffic without it never sees the VPN down. The mode stays as it is.
+   */
+  async restartWith(server: VlessServer): Promise<boolean> {
+    const attempt = ++this._attempt;
+    try {
+      await this._deps.catalogue._applySelection(server);
+      if (attempt !== this._attempt) return false;
+      this._connecting = true;
+      this._startRequested = false;
+      return await this._startTunnel(server, attempt);
+    } catch (error) {
+      this._failConnect(errorText(error), `restart failed for "${server.name}"`, {
+        crashError: error,
+        crashStack: error instanceof Error ? error.stack : undefined,
+      });
+      return false;
+    }
+  }
+
+  private async _startTunnel(server: VlessServer, attempt: number): Promise<boolean> {
+    const settings = this._deps.settings.settings;
+    const dns = dnsServers(settings.dns);
+    const config = await this._buildConfig(server.uri);
+    // A disconnect while the configuration was being built cancels this attempt.
+    if (attempt !== this._attempt) return false;
+    this._startRequested = true;
+    const assetsDir = this._deps.assetsDir?.() ?? null;
+    await this._deps.tunnel.start({
+      config,
+      dnsServers: dns,
+      remark: server.name,
+      disconnectButtonLabel: 'Отключить',
+      showDisconnectButton: true,
+      ...settings.appRouting(),
+      bypassSubnets: [],
+      proxyOnly: false,
+      ...(assetsDir ? { assetsDir } : {}),
+    });
+    this._tunnelActive = true;
+    return true;
   }
 
   async disconnect(): Promise<void> {
@@ -319,6 +351,7 @@ export class TunnelConnection {
       this._deps.reportError(event.error);
       this._deps.connectivity.reset();
     }
+    this._deps.statusApplied?.(event, previous, this._state);
     this._deps.changed();
   }
 

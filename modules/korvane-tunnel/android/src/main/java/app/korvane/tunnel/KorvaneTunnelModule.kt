@@ -4,6 +4,7 @@ import android.app.Activity
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.net.VpnService
+import app.korvane.tunnel.core.ProbeException
 import app.korvane.tunnel.core.CoreCommand
 import app.korvane.tunnel.core.CoreLog
 import app.korvane.tunnel.core.FailureCode
@@ -68,6 +69,7 @@ class KorvaneTunnelModule : Module() {
       val reason = CoreCommand.checkAssets(CoreFiles.binary(context), java.io.File(dir), AndroidProcessControl)
       if (reason == null) promise.resolve(null) else promise.reject("ERR_CHECK_ASSETS", reason, null)
     }
+    AsyncFunction("probe") { request: String, promise: Promise -> probe(request, promise) }
 
     AsyncFunction("convertLink") { link: String, promise: Promise ->
       try {
@@ -75,6 +77,20 @@ class KorvaneTunnelModule : Module() {
       } catch (e: TunnelFailureException) {
         promise.reject(e.failure.code, e.failure.detail, null)
       }
+    }
+  }
+
+  private fun probe(request: String, promise: Promise) {
+    // The check takes seconds: off the module's thread.
+    Thread({
+      try {
+        promise.resolve(ServerProbe.run(context, request))
+      } catch (e: ProbeException) {
+        promise.reject("ERR_PROBE", e.message, null)
+      }
+    }, "korvane-probe").apply {
+      isDaemon = true
+      start()
     }
   }
 

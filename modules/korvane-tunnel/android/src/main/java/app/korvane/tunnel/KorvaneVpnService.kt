@@ -49,6 +49,10 @@ class KorvaneVpnService : VpnService() {
     val isRunning: Boolean
       get() = instance != null
 
+    /** The service while its tunnel is up: the server check protects its sockets through it. */
+    val connectedService: VpnService?
+      get() = instance?.takeIf { isConnected }
+
     /** The core last reported CONNECTED. */
     val isConnected: Boolean
       get() = instance?.session?.isConnected == true
