@@ -20,13 +20,15 @@ import {
 } from './transportErrors';
 
 const SHORT = { connectMs: 150, receiveMs: 150, uploadMs: 150, downloadMs: 150 };
+// A refusal arrives at once; a busy machine must not turn it into a time-out.
+const ROOMY = { connectMs: 10_000, receiveMs: 10_000, uploadMs: 10_000, downloadMs: 10_000 };
 
-function clientFor(host: string): ApiClient {
+function clientFor(host: string, timeouts = SHORT): ApiClient {
   return new ApiClient('1.0.0', {
     host,
     secureStore: new MemorySecureStore(),
     hwidProvider: new HwidProvider(new MemorySecureStore(), new FakeDeviceInfo(), new TestRandom()),
-    timeouts: SHORT,
+    timeouts,
     openDownloadSink: async () => ({
       write: async () => undefined,
       close: async () => undefined,
@@ -69,7 +71,7 @@ describe('real transport failures on loopback', () => {
 
   it('a refused port is a connection error, with or without the JSON client', async () => {
     const origin = `http://127.0.0.1:${await closedLoopbackPort()}`;
-    const client = clientFor(origin);
+    const client = clientFor(origin, ROOMY);
     for (const error of [
       await failure(client.get('/account/me')),
       await failure(client.getRawText(`${origin}/sub`)),
