@@ -175,10 +175,12 @@ func TestProbeTimesTheAnswerThroughEachServer(t *testing.T) {
 		map[string]string{"id": "wrong-id", "link": plainLink(wrongID, port)},
 		map[string]string{"id": "unreadable", "link": "vless://nothing"},
 	)
-	protect := newProtectServer(t, 1)
+	protect, protectPath := protectService(t, "protect")
+	// One at a time: the protect channel answers requests in turn, and a queue there (the stand-in
+	// is another process) would be counted in each figure.
 	results, last, code := runProbe(t, map[string]any{
-		"url": url, "timeoutMs": 1500, "concurrency": 8, "dns": []string{"127.0.0.1"}, "servers": servers,
-	}, "--protect-socket", protect.path)
+		"url": url, "timeoutMs": 1500, "concurrency": 1, "dns": []string{"127.0.0.1"}, "servers": servers,
+	}, "--protect-socket", protectPath)
 	if code != 0 || !last.Done || last.Checked != len(servers) || last.Answered != len(delays) {
 		t.Fatalf("exit %d, closing line %+v", code, last)
 	}
@@ -201,7 +203,7 @@ func TestProbeTimesTheAnswerThroughEachServer(t *testing.T) {
 		t.Errorf("the check endpoint saw %d requests", *hits)
 	}
 	// Every server socket went through the service before it connected.
-	if n := int(protect.requests.Load()); n < len(servers)-1 {
+	if n := protect.protectRequests(); n < len(servers)-1 {
 		t.Errorf("protect saw %d sockets", n)
 	}
 }
@@ -209,10 +211,10 @@ func TestProbeTimesTheAnswerThroughEachServer(t *testing.T) {
 func TestProbeCarriesNothingWhenProtectRefuses(t *testing.T) {
 	url, hits := checkEndpoint(t)
 	port, id := vlessServer(t)
-	protect := newProtectServer(t, 0)
+	_, protectPath := protectService(t, "refuse")
 	results, last, code := runProbe(t, map[string]any{
 		"url": url, "timeoutMs": 1500, "servers": []map[string]string{{"id": "a", "link": plainLink(id, port)}},
-	}, "--protect-socket", protect.path)
+	}, "--protect-socket", protectPath)
 	if code != 0 || last.Answered != 0 || results["a"].Ms != -1 || *hits != 0 {
 		t.Fatalf("exit %d, %+v, %+v, %d hits", code, results, last, *hits)
 	}

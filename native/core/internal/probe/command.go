@@ -7,6 +7,7 @@ import (
 	"flag"
 	"fmt"
 	"io"
+	"log"
 	"os"
 	"sync"
 
@@ -41,7 +42,7 @@ func Main(args []string, stdin io.Reader, stdout, stderr io.Writer) int {
 		return 2
 	}
 	if *protectPath != "" {
-		client, err := protect.Dial(*protectPath)
+		client, err := protect.Dial(*protectPath, log.New(stderr, "probe: ", 0))
 		if err != nil {
 			out.write(failure{Error: "protect socket unavailable"})
 			fmt.Fprintln(stderr, "probe:", err)

@@ -1,8 +1,10 @@
 package app.korvane.tunnel
 
 import android.content.Context
+import android.os.ParcelFileDescriptor
 import app.korvane.tunnel.core.CoreProbe
 import app.korvane.tunnel.core.ProbeException
+import app.korvane.tunnel.core.ProtectServer
 import java.io.File
 import java.io.IOException
 import java.util.UUID
@@ -23,7 +25,17 @@ object ServerProbe {
     val vpn = KorvaneVpnService.connectedService
     // A name of its own: the tunnel's run owns its sockets, and two checks may overlap.
     val socket = File(CoreFiles.runDir(context), "probe-${UUID.randomUUID().toString().take(8)}.sock")
-    val protect = vpn?.let { ProtectServer(it, socket) }
+    val protect =
+      vpn?.let { service ->
+        ProtectServer(AndroidLocalSockets, socket, android.os.Process.myUid(), { fd ->
+          try {
+            // A duplicate shares the socket, so protecting it protects the core's socket too.
+            ParcelFileDescriptor.dup(fd).use { service.protect(it.fd) }
+          } catch (e: IOException) {
+            false
+          }
+        }) { _ -> }
+      }
     try {
       try {
         protect?.start()
