@@ -1,6 +1,6 @@
 // Import rules of the app, checked by `npm run lint`. The layers and what each may reach are
 // described in the README's architecture notes.
-const CORE = '^src/(api|models|state|services|utils)/';
+const DOMAIN = '^src/(api|models|state|services|utils)/';
 const TESTS = '\\.test\\.tsx?$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -14,18 +14,18 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'core-no-platform-implementation',
+      name: 'domain-no-platform-implementation',
       severity: 'error',
       comment:
-        'The core codes against platform interfaces (src/platform/*/types); implementations reach it through constructors.',
-      from: { path: CORE, pathNot: TESTS },
+        'The domain layers code against platform interfaces (src/platform/*/types); implementations reach it through constructors.',
+      from: { path: DOMAIN, pathNot: TESTS },
       to: { path: '^src/platform/', pathNot: '^src/platform/[^/]+/types\\.ts$' },
     },
     {
-      name: 'core-no-ui',
+      name: 'domain-no-ui',
       severity: 'error',
-      comment: 'The core knows no React, no screens and no widgets.',
-      from: { path: CORE, pathNot: TESTS },
+      comment: 'The domain layers know no React, no screens and no widgets.',
+      from: { path: DOMAIN, pathNot: TESTS },
       to: { path: '^src/(screens|widgets|navigation|theme)/|^src/(main|appContext)\\.tsx$' },
     },
     {
@@ -59,7 +59,7 @@ module.exports = {
       name: 'push-hooks-only-from-the-shell',
       severity: 'error',
       comment: 'Of the screens, only the main shell sets the push hooks.',
-      from: { path: '^src/(screens|widgets)/', pathNot: [TESTS, '^src/screens/MainShell\\.tsx$'] },
+      from: { path: '^src/(screens|widgets)/', pathNot: [TESTS, '^src/screens/shell/MainShell\\.tsx$'] },
       to: { path: '^src/services/pushService\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {

@@ -1,4 +1,4 @@
-// Three projects: the platform-free core in plain Node, React Native components, and browser journeys.
+// Three projects: the platform-free domain layers in plain Node, React Native components, and browser journeys.
 const expoTransform = {
   '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],
 };
@@ -8,7 +8,7 @@ module.exports = {
   testTimeout: 30_000,
   projects: [
     {
-      displayName: 'core',
+      displayName: 'node',
       testEnvironment: 'node',
       transform: expoTransform,
       transformIgnorePatterns: ['node_modules/(?!(@noble/hashes|@noble/curves)/)'],

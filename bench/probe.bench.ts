@@ -7,7 +7,7 @@ import { RecordingCrashReporter, TestRandom } from '../src/platform/testing/reco
 import { createNodeTcpProbe } from '../src/platform/tcpProbe/nodeTcpProbe';
 import { SimulatedTunnel } from '../src/platform/tunnel/simulatedTunnel';
 import { SettingsController } from '../src/state/settingsController';
-import { PROBE_PARALLEL_LIMIT, PROBE_TIMEOUT_MS } from '../src/state/vpn/probing';
+import { PROBE_PARALLEL_LIMIT, PROBE_TIMEOUT_MS } from '../src/state/vpn/tcpPing';
 import { VpnController } from '../src/state/vpnController';
 import { startNeverAcceptingListeners } from '../test/neverAcceptingListener';
 import { compare, formatComparison, median, timeMs } from './stats';

@@ -24,7 +24,7 @@ import { SimulatedTunnel } from '../src/platform/tunnel/simulatedTunnel';
 import { SubscriptionService } from '../src/services/subscriptionService';
 import { UpdateService } from '../src/services/updateService';
 import { SettingsController } from '../src/state/settingsController';
-import { WelcomeScreen } from '../src/screens/WelcomeScreen';
+import { WelcomeScreen } from '../src/screens/start/WelcomeScreen';
 import { AppTheme } from '../src/theme/appTheme';
 import { HWID_KEY, HWID_MODEL_KEY, HWID_OS_KEY, HwidProvider } from '../src/utils/hwid';
 import { TEST_METRICS } from './frameTesting';

@@ -13,9 +13,9 @@ import {
   SettingsTabPlaceholder,
   TelegramLoginStandIn,
 } from './frameStandIns';
-import { MainShell } from '../src/screens/MainShell';
-import { SplashScreen } from '../src/screens/SplashScreen';
-import { WelcomeScreen } from '../src/screens/WelcomeScreen';
+import { MainShell } from '../src/screens/shell/MainShell';
+import { SplashScreen } from '../src/screens/start/SplashScreen';
+import { WelcomeScreen } from '../src/screens/start/WelcomeScreen';
 import { AppTheme } from '../src/theme/appTheme';
 import { Observable } from '../src/utils/observable';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 import { FakeSession, renderFrame, stackRoutes } from '../../test/frameTesting';
-import { MainShell } from '../screens/MainShell';
+import { MainShell } from '../screens/shell/MainShell';
 import { PushService } from '../services/pushService';
 import { useDialogs } from './DialogHost';
 import { rootNavigation, useAppNavigation } from './navigation';

@@ -1,5 +1,5 @@
-import { SplashScreen } from '../screens/SplashScreen';
-import { WelcomeScreen } from '../screens/WelcomeScreen';
+import { SplashScreen } from '../screens/start/SplashScreen';
+import { WelcomeScreen } from '../screens/start/WelcomeScreen';
 import { lazyPage } from './lazyPage';
 import type { ScreenTable } from './routes';
 
@@ -10,7 +10,7 @@ import type { ScreenTable } from './routes';
 export const appScreens: ScreenTable = {
   SplashScreen,
   WelcomeScreen,
-  MainShell: lazyPage(() => import('../screens/MainShell').then((m) => m.MainShell)),
+  MainShell: lazyPage(() => import('../screens/shell/MainShell').then((m) => m.MainShell)),
   LoginScreen: lazyPage(() => import('../screens/auth/LoginScreen').then((m) => m.LoginScreen)),
   RegisterScreen: lazyPage(() => import('../screens/auth/RegisterScreen').then((m) => m.RegisterScreen)),
   VerifyCodeScreen: lazyPage(() =>
@@ -19,7 +19,7 @@ export const appScreens: ScreenTable = {
   TelegramLoginScreen: lazyPage(() =>
     import('../screens/auth/TelegramLoginScreen').then((m) => m.TelegramLoginScreen),
   ),
-  ServersScreen: lazyPage(() => import('../screens/ServersScreen').then((m) => m.ServersScreen)),
+  ServersScreen: lazyPage(() => import('../screens/servers/ServersScreen').then((m) => m.ServersScreen)),
   SubscriptionScreen: lazyPage(() =>
     import('../screens/account/SubscriptionScreen').then((m) => m.SubscriptionScreen),
   ),
@@ -28,9 +28,11 @@ export const appScreens: ScreenTable = {
   ReferralsScreen: lazyPage(() =>
     import('../screens/account/ReferralsScreen').then((m) => m.ReferralsScreen),
   ),
-  BypassAppsScreen: lazyPage(() => import('../screens/BypassAppsScreen').then((m) => m.BypassAppsScreen)),
+  BypassAppsScreen: lazyPage(() =>
+    import('../screens/bypass/BypassAppsScreen').then((m) => m.BypassAppsScreen),
+  ),
   ConnectionLogScreen: lazyPage(() =>
-    import('../screens/ConnectionLogScreen').then((m) => m.ConnectionLogScreen),
+    import('../screens/connectionLog/ConnectionLogScreen').then((m) => m.ConnectionLogScreen),
   ),
   LicencesScreen: lazyPage(() => import('../screens/licences/LicencesScreen').then((m) => m.LicencesScreen)),
 };

@@ -10,7 +10,7 @@ import type { TunnelPlugin, TunnelStatus } from '../platform/tunnel/types';
 import type { SubscriptionService } from '../services/subscriptionService';
 import { Observable } from '../utils/observable';
 import type { SettingsController } from './settingsController';
-import { CACHE_MAX_AGE_MS } from './vpn/catalogue';
+import { CACHE_MAX_AGE_MS } from './vpn/catalogueStore';
 import {
   ConnectivityCheck,
   ConnectivityMonitor,
@@ -24,7 +24,7 @@ import {
   monotonicNow,
   type Clock,
   type RandomSource,
-} from './vpn/probing';
+} from './vpn/tcpPing';
 import { fastest, type Timed } from './vpn/latencyOrder';
 import { ServerChecking } from './vpn/serverChecking';
 import { TunnelHealing } from './vpn/tunnelHealing';

@@ -12,7 +12,7 @@ import { ROUTING_TEXTS } from '../../services/routingDataService';
 import { startApp } from '../../startup';
 import { ROUTING_UPDATED_TEXT } from '../../state/routingDataController';
 import { LicencesScreen } from '../licences/LicencesScreen';
-import { SettingsScreen } from '../SettingsScreen';
+import { SettingsScreen } from './SettingsScreen';
 
 renderOnRealTime();
 

@@ -1,4 +1,4 @@
-import { fastestFirst, isReachablePing } from './probing';
+import { fastestFirst, isReachablePing } from './tcpPing';
 
 /** A list entry with the latency of its last probe: null never probed, negative failed. */
 export interface Timed<T> {

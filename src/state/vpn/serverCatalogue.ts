@@ -17,7 +17,7 @@ import {
   readCachedSubscription,
   saveCache,
   shortError,
-} from './catalogue';
+} from './catalogueStore';
 
 export interface CatalogueDeps {
   accountApi: Pick<AccountApi, 'subscription'>;

@@ -1,6 +1,6 @@
 import type { VlessServer } from '../../models/vlessServer';
 import type { ServerProbeRequest, TunnelPlugin } from '../../platform/tunnel/types';
-import { fastestFirst, isBypass, isPreferredBypass } from './probing';
+import { fastestFirst, isBypass, isPreferredBypass } from './tcpPing';
 
 /** Limit per server of the real check. */
 export const SERVER_CHECK_TIMEOUT_MS = 5000;

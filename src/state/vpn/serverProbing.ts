@@ -1,6 +1,6 @@
 import type { VlessServer } from '../../models/vlessServer';
 import type { TcpProbe } from '../../platform/tcpProbe/types';
-import { isAlert } from './catalogue';
+import { isAlert } from './catalogueStore';
 import {
   BatchedAnnouncer,
   PROBE_ANNOUNCE_MS,
@@ -13,7 +13,7 @@ import {
   tcpPing,
   type Clock,
   type RandomSource,
-} from './probing';
+} from './tcpPing';
 import type { ServerCatalogue } from './serverCatalogue';
 import { VpnConnectionState } from './tunnelState';
 

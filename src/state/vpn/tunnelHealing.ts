@@ -1,6 +1,6 @@
 import type { VlessServer } from '../../models/vlessServer';
 import type { TunnelStatus } from '../../platform/tunnel/types';
-import { fastestFirst, isBypass } from './probing';
+import { fastestFirst, isBypass } from './tcpPing';
 import type { ServerChecking } from './serverChecking';
 import { TunnelWatch, type TunnelWatchDeps, type WatchReason } from './tunnelWatch';
 import { VpnConnectionState } from './tunnelState';

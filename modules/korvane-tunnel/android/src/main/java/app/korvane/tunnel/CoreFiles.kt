@@ -6,9 +6,9 @@ import android.os.Build
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
-import app.korvane.tunnel.core.FailureCode
-import app.korvane.tunnel.core.ProcessControl
-import app.korvane.tunnel.core.TunnelFailureException
+import app.korvane.tunnel.portable.FailureCode
+import app.korvane.tunnel.portable.ProcessControl
+import app.korvane.tunnel.portable.TunnelFailureException
 import java.io.File
 import java.io.IOException
 

@@ -6,9 +6,9 @@ import android.net.LocalSocketAddress
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
-import app.korvane.tunnel.core.LocalConnection
-import app.korvane.tunnel.core.LocalListener
-import app.korvane.tunnel.core.LocalSockets
+import app.korvane.tunnel.portable.LocalConnection
+import app.korvane.tunnel.portable.LocalListener
+import app.korvane.tunnel.portable.LocalSockets
 import java.io.File
 import java.io.FileDescriptor
 import java.io.IOException

@@ -8,8 +8,8 @@ import android.net.VpnService
 import android.os.Build
 import android.service.quicksettings.Tile
 import android.service.quicksettings.TileService
-import app.korvane.tunnel.core.TileLogic
-import app.korvane.tunnel.core.TileTap
+import app.korvane.tunnel.portable.TileLogic
+import app.korvane.tunnel.portable.TileTap
 
 /** The quick-settings tile: shows whether the tunnel is up; a tap connects or disconnects. */
 class KorvaneTileService : TileService() {

@@ -2,9 +2,9 @@ package app.korvane.tunnel
 
 import android.content.Context
 import android.os.ParcelFileDescriptor
-import app.korvane.tunnel.core.CoreProbe
-import app.korvane.tunnel.core.ProbeException
-import app.korvane.tunnel.core.ProtectServer
+import app.korvane.tunnel.portable.CoreProbe
+import app.korvane.tunnel.portable.ProbeException
+import app.korvane.tunnel.portable.ProtectServer
 import java.io.File
 import java.io.IOException
 import java.util.UUID

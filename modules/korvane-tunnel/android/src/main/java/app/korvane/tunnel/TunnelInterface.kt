@@ -6,13 +6,13 @@ import android.net.VpnService
 import android.os.Build
 import android.os.ParcelFileDescriptor
 import android.util.Log
-import app.korvane.tunnel.core.AppRouting
-import app.korvane.tunnel.core.CoreCommand
-import app.korvane.tunnel.core.FailureCode
-import app.korvane.tunnel.core.Routes
-import app.korvane.tunnel.core.StartOptions
-import app.korvane.tunnel.core.TunDevice
-import app.korvane.tunnel.core.TunnelFailureException
+import app.korvane.tunnel.portable.AppRouting
+import app.korvane.tunnel.portable.CoreCommand
+import app.korvane.tunnel.portable.FailureCode
+import app.korvane.tunnel.portable.Routes
+import app.korvane.tunnel.portable.StartOptions
+import app.korvane.tunnel.portable.TunDevice
+import app.korvane.tunnel.portable.TunnelFailureException
 import java.io.FileDescriptor
 import java.io.IOException
 

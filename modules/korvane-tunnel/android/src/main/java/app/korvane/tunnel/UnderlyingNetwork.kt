@@ -10,7 +10,7 @@ import android.net.VpnService
 import android.os.Build
 import android.os.Handler
 import android.util.Log
-import app.korvane.tunnel.core.NetworkChanges
+import app.korvane.tunnel.portable.NetworkChanges
 
 /**
  * Follows the network under the tunnel (not the VPN itself, which is the app's own default

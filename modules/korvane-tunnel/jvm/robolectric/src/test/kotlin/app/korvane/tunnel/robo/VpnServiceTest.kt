@@ -12,12 +12,12 @@ import app.korvane.tunnel.KorvaneVpnService
 import app.korvane.tunnel.TunnelEvents
 import app.korvane.tunnel.TunnelNotification
 import app.korvane.tunnel.UnattendedTaskService
-import app.korvane.tunnel.core.CoreLog
-import app.korvane.tunnel.core.Routes
+import app.korvane.tunnel.portable.CoreLog
+import app.korvane.tunnel.portable.Routes
 import com.facebook.react.HeadlessJsTaskService
-import app.korvane.tunnel.core.StartOptions
-import app.korvane.tunnel.core.TunnelFailureException
-import app.korvane.tunnel.core.TunnelStatus
+import app.korvane.tunnel.portable.StartOptions
+import app.korvane.tunnel.portable.TunnelFailureException
+import app.korvane.tunnel.portable.TunnelStatus
 import java.io.File
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
