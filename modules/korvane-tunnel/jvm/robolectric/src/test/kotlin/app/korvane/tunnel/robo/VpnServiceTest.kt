@@ -318,6 +318,7 @@ class VpnServiceTest {
     val tile = Robolectric.buildService(KorvaneTileService::class.java).create().get()
     tile.onStartListening()
     assertNull(tile.qsTile.subtitle)
+    Rig.waitFor("the headless connect") { startedServices().any { it.component?.className == UnattendedTaskService::class.java.name } }
     // The headless connect never answers: the notice still says where to look, in no language.
     shadowOf(Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(76))
     assertEquals("Korvane", title(noticeShown()))
