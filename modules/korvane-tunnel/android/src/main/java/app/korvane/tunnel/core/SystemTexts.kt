@@ -30,10 +30,11 @@ data class SystemTexts(
   /** The stop button's label: the start's own, else the handed-over one; null: no button. */
   fun stopLabel(startLabel: String): String? = startLabel.takeIf(String::isNotBlank) ?: disconnect
 
-  fun toStored(): Map<String, String> =
-    KEYS.zip(listOf(channelName, connecting, connected, disconnected, disconnect, noticeTitle, unattendedTimeout, foregroundRefused))
-      .mapNotNull { (key, value) -> value?.let { key to it } }
-      .toMap()
+  /** The texts by their [KEYS] name, the missing ones left out. */
+  fun toStored(): Map<String, String> {
+    val values = listOf(channelName, connecting, connected, disconnected, disconnect, noticeTitle, unattendedTimeout, foregroundRefused)
+    return KEYS.zip(values).mapNotNull { (key, value) -> value?.let { key to it } }.toMap()
+  }
 
   /** Where the texts are kept between processes (on the phone, the module's private preferences). */
   interface Store {
