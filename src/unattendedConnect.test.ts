@@ -3,6 +3,7 @@ import { MemorySecureStore } from './platform/testing/memorySecureStore';
 import { SimulatedTunnel } from './platform/tunnel/simulatedTunnel';
 import { link, seedCache } from '../test/vpnFixture';
 import { VpnConnectionState } from './state/vpn/tunnelState';
+import { TUNNEL_SYSTEM_TEXTS } from './state/vpn/tunnelTexts';
 import { startApp } from './startup';
 import type { FakeUnattendedHost } from './platform/testing/fakeSystemPorts';
 import {
@@ -79,6 +80,8 @@ it.each([
   const w = await world(options);
   expect(await runUnattended(w.platform, w.config)).toBe(message);
   expect(w.tunnel.starts).toHaveLength(0);
+  // The notice that follows is drawn in the app's words even on a phone that never ran the app.
+  expect(w.tunnel.initializedWith?.texts).toEqual(TUNNEL_SYSTEM_TEXTS);
 });
 
 it('reports a tunnel that went down before it connected, in the app’s own words', async () => {

@@ -17,8 +17,11 @@ export const UNATTENDED_WAIT_MS = 30_000;
  * connection closed until the tunnel is up. Resolves null once connected, else the reason.
  */
 export async function connectUnattended(root: AppRoot, waitMs = UNATTENDED_WAIT_MS): Promise<string | null> {
-  if (!(await root.api.getToken())) return NO_SESSION_TEXT;
   const vpn = root.vpnController;
+  // First of all the phone gets the app's words for its notices, also when this run ends early
+  // (a fresh install started by always-on has none yet). A failure here shows in the connect.
+  await vpn.ensureInitialized().catch(() => undefined);
+  if (!(await root.api.getToken())) return NO_SESSION_TEXT;
   await vpn.restoreCachedCatalogue();
   if (vpn.connectableServers.length === 0) return NO_CATALOGUE_TEXT;
 

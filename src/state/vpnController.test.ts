@@ -127,6 +127,16 @@ describe('connect', () => {
     expect(fx.tunnel.initializedWith).toEqual({
       notificationIconName: 'ic_qs_logo',
       notificationIconType: 'drawable',
+      texts: {
+        channelName: 'VPN-подключение',
+        connecting: 'Подключение…',
+        connected: 'Подключено',
+        disconnected: 'Отключено',
+        disconnect: 'Отключить',
+        noticeTitle: 'VPN не подключён',
+        unattendedTimeout: 'Korvane не ответил — откройте приложение, чтобы подключиться.',
+        foregroundRefused: 'Android не дал запустить VPN — откройте Korvane и подключитесь снова.',
+      },
     });
   });
 

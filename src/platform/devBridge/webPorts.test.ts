@@ -5,6 +5,7 @@ import { bridgeTcpProbe } from './bridgeProbe';
 import { BridgeTunnel } from './bridgeTunnel';
 import { INVALID_JSON, type TunnelStartOptions, type TunnelStatus } from '../tunnel/types';
 import { BRIDGE_UNREACHABLE } from './bridgeHttp';
+import { TUNNEL_SYSTEM_TEXTS } from '../../state/vpn/tunnelTexts';
 
 let service: TestService;
 
@@ -67,7 +68,11 @@ describe('the preview tunnel through the dev service bridge', () => {
     const statuses: TunnelStatus[] = [];
     const off = tunnel.onStatus((s) => statuses.push(s));
     try {
-      await tunnel.initialize({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' });
+      await tunnel.initialize({
+        notificationIconName: 'ic_qs_logo',
+        notificationIconType: 'drawable',
+        texts: { ...TUNNEL_SYSTEM_TEXTS },
+      });
       expect(await tunnel.requestPermission()).toBe(true);
       await tunnel.start(startOptions(appConfig()));
       await waitFor(statuses, (s) => s.some((x) => x.state === 'CONNECTED' && x.downloadTotal > 0));

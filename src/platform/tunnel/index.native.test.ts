@@ -1,9 +1,22 @@
 import { RecordingCrashReporter, RecordingDebugLog } from '../testing/recorders';
 import { createTunnelPlugin, type NativeTunnelModule } from './index.native';
 import { GENERIC_TUNNEL_FAILURE_TEXT } from '../../models/tunnelFailure';
-import { INVALID_JSON, TUNNEL_UNAVAILABLE, type TunnelStartOptions, type TunnelStatus } from './types';
+import { TUNNEL_SYSTEM_TEXTS } from '../../state/vpn/tunnelTexts';
+import {
+  INVALID_JSON,
+  TUNNEL_UNAVAILABLE,
+  type TunnelInitOptions,
+  type TunnelStartOptions,
+  type TunnelStatus,
+} from './types';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
+
+const INIT: TunnelInitOptions = {
+  notificationIconName: 'ic_qs_logo',
+  notificationIconType: 'drawable',
+  texts: { ...TUNNEL_SYSTEM_TEXTS },
+};
 
 const START: TunnelStartOptions = {
   config: '{}',
@@ -51,17 +64,16 @@ describe('phone tunnel port', () => {
 
   it('fails clearly in a build without the module', async () => {
     const tunnel = createTunnelPlugin({ debugLog, crashReporter });
-    await expect(
-      tunnel.initialize({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' }),
-    ).rejects.toThrow(TUNNEL_UNAVAILABLE);
+    await expect(tunnel.initialize(INIT)).rejects.toThrow(TUNNEL_UNAVAILABLE);
     await expect(tunnel.start(START)).rejects.toThrow(TUNNEL_UNAVAILABLE);
     await expect(tunnel.stop()).resolves.toBeUndefined();
   });
 
   it('passes the calls through, the folder of newer geo data included', async () => {
     const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
-    await tunnel.initialize({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' });
-    expect(native.initialize).toHaveBeenCalledWith('ic_qs_logo', 'drawable');
+    await tunnel.initialize(INIT);
+    // The texts for Android's own surfaces go over whole: the module keeps them for starts without the app.
+    expect(native.initialize).toHaveBeenCalledWith('ic_qs_logo', 'drawable', TUNNEL_SYSTEM_TEXTS);
     await tunnel.start(START);
     expect(native.start).toHaveBeenCalledWith(START);
     await tunnel.start({ ...START, assetsDir: '/data/geo/2' });
@@ -133,9 +145,8 @@ describe('phone tunnel port', () => {
 
   it("sends the core's reason for an unasked end to the debug log and, once, to the crash reporter", async () => {
     const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
-    const init = { notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' };
-    await tunnel.initialize(init);
-    await tunnel.initialize(init);
+    await tunnel.initialize(INIT);
+    await tunnel.initialize(INIT);
     native.emit('failure', {
       code: 'PORT_IN_USE',
       detail: 'xray: listen tcp 127.0.0.1:10807: bind: address already in use',
@@ -154,7 +165,7 @@ describe('phone tunnel port', () => {
 
   it('masks the core\u2019s error text before it reaches the crash reporter', async () => {
     const tunnel = createTunnelPlugin({ debugLog, crashReporter }, native);
-    await tunnel.initialize({ notificationIconName: 'ic_qs_logo', notificationIconType: 'drawable' });
+    await tunnel.initialize(INIT);
     const secrets = ['6f1c2a7e-3b7d-4f7a-9d1e-2c3b4a5d6e7f', 'xn--80aswg.xn--p1ai', '/vless-ws-9f3a', '0123'];
     native.emit('failure', {
       code: 'CORE_EXITED',

@@ -9,12 +9,14 @@ import {
   type TunnelPlugin,
   type TunnelStartOptions,
   type TunnelStatus,
+  type TunnelSystemTexts,
 } from './types';
 import { readTunnelStatus } from './statusReader';
 
 /** The Android module `KorvaneTunnel` (modules/korvane-tunnel), as it crosses the bridge. */
 export interface NativeTunnelModule {
-  initialize(iconName: string, iconType: string): Promise<void>;
+  /** Keeps `texts` for the notification, the tile and the notices, also for starts without the app. */
+  initialize(iconName: string, iconType: string, texts: TunnelSystemTexts): Promise<void>;
   requestPermission(): Promise<boolean>;
   /** Rejects with the failure's code as the error's `code` and its English detail as the message. */
   start(options: TunnelStartOptions): Promise<void>;
@@ -85,7 +87,9 @@ export function createTunnelPlugin(
   let failures: { remove(): void } | null = null;
   return {
     async initialize(o) {
-      await call('initialize', () => native.initialize(o.notificationIconName, o.notificationIconType));
+      await call('initialize', () =>
+        native.initialize(o.notificationIconName, o.notificationIconType, o.texts),
+      );
       // The core's own reason for an unasked end goes to the diagnostics; the user sees the
       // controller's texts, driven by the DISCONNECTED status that follows.
       failures ??= native.addListener('failure', (body) => {

@@ -48,9 +48,33 @@ export interface UnderlyingNetwork {
   metered: boolean;
 }
 
+/**
+ * The words Android shows for the tunnel outside the app, in the app's language. The module keeps
+ * them for starts without JavaScript (the tile, always-on, a restart after the process died).
+ */
+export interface TunnelSystemTexts {
+  /** The notification channel's name in the system's settings. */
+  channelName: string;
+  /** The notification's line while the tunnel comes up. */
+  connecting: string;
+  /** The notification's and the tile's line while it is up. */
+  connected: string;
+  /** The tile's line while it is down. */
+  disconnected: string;
+  /** The stop button's label when a start gives none. */
+  disconnect: string;
+  /** The title of the notice that a connect without the app did not happen. */
+  noticeTitle: string;
+  /** That notice when the app's headless connect never answered. */
+  unattendedTimeout: string;
+  /** That notice when Android refused the VPN service's start. */
+  foregroundRefused: string;
+}
+
 export interface TunnelInitOptions {
   notificationIconName: string;
   notificationIconType: string;
+  texts: TunnelSystemTexts;
 }
 
 export interface TunnelStartOptions {

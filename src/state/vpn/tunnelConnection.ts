@@ -10,6 +10,7 @@ import type { ConnectivityMonitor } from './connectivity';
 import type { ServerCatalogue } from './serverCatalogue';
 import type { ServerProbing } from './serverProbing';
 import { createSocksCredentials } from './socksCredentials';
+import { TUNNEL_SYSTEM_TEXTS } from './tunnelTexts';
 import { VpnConnectionState, formatDuration, mapTunnelState, patchDns, patchSocksAuth } from './tunnelState';
 
 export const PERMISSION_DENIED_TEXT = 'Разрешение VPN не предоставлено';
@@ -99,6 +100,7 @@ export class TunnelConnection {
         await this._deps.tunnel.initialize({
           notificationIconName: 'ic_qs_logo',
           notificationIconType: 'drawable',
+          texts: { ...TUNNEL_SYSTEM_TEXTS },
         });
         if (!this._disposed)
           this._statusSubscription = this._deps.tunnel.onStatus((event) => this._onStatus(event));
@@ -228,7 +230,7 @@ export class TunnelConnection {
       config,
       dnsServers: dns,
       remark: server.name,
-      disconnectButtonLabel: 'Отключить',
+      disconnectButtonLabel: TUNNEL_SYSTEM_TEXTS.disconnect,
       showDisconnectButton: true,
       ...settings.appRouting(),
       bypassSubnets: [],

@@ -55,7 +55,7 @@ class KorvaneTileService : TileService() {
     val connected = KorvaneVpnService.isConnected
     tile.label = TileLogic.LABEL
     tile.state = if (TileLogic.active(connected)) Tile.STATE_ACTIVE else Tile.STATE_INACTIVE
-    if (Build.VERSION.SDK_INT >= 29) tile.subtitle = TileLogic.subtitle(connected)
+    if (Build.VERSION.SDK_INT >= 29) tile.subtitle = TileLogic.subtitle(connected, HandedTexts.load(this))
     tile.updateTile()
   }
 

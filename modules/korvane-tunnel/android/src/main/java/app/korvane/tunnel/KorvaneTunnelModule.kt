@@ -35,8 +35,11 @@ class KorvaneTunnelModule : Module() {
     OnCreate { TunnelEvents.sink = { name, body -> sendEvent(name, body) } }
     OnDestroy { TunnelEvents.sink = null }
 
-    AsyncFunction("initialize") { iconName: String, iconType: String ->
+    // The texts come first: the channel is named with them, and later starts without the app read them.
+    AsyncFunction("initialize") { iconName: String, iconType: String, texts: Map<String, Any?> ->
+      HandedTexts.save(context, texts)
       TunnelNotification.initialize(context, iconName, iconType)
+      KorvaneTileService.requestUpdate(context)
     }
 
     AsyncFunction("requestPermission") { promise: Promise -> requestPermission(promise) }

@@ -31,8 +31,6 @@ import java.util.concurrent.atomic.AtomicReference
  */
 class KorvaneVpnService : VpnService() {
   companion object {
-    const val UNATTENDED_TIMEOUT_TEXT = "Korvane не ответил — откройте приложение, чтобы подключиться."
-    const val FOREGROUND_REFUSED_TEXT = "Android не дал запустить VPN — откройте Korvane и подключитесь снова."
     const val ACTION_START = "app.korvane.tunnel.action.START"
     const val ACTION_STOP = "app.korvane.tunnel.action.STOP"
     /** Connect without a screen (the tile); the system's always-on start comes without an action of ours. */
@@ -92,7 +90,7 @@ class KorvaneVpnService : VpnService() {
   @Volatile private var unattended = false
   /** The notification on show, so a repeated start keeps the running tunnel's own. */
   @Volatile private var shown: Notification? = null
-  private val unattendedTimeout = Runnable { onUnattendedDone(UNATTENDED_TIMEOUT_TEXT) }
+  private val unattendedTimeout = Runnable { onUnattendedDone(HandedTexts.load(this).unattendedTimeout, answered = false) }
 
   private val screen =
     object : BroadcastReceiver() {
@@ -173,7 +171,7 @@ class KorvaneVpnService : VpnService() {
     Log.w(TAG, "the system refused the foreground start")
     unattended = false
     main.removeCallbacks(unattendedTimeout)
-    TunnelNotification.notice(this, FOREGROUND_REFUSED_TEXT)
+    TunnelNotification.notice(this, HandedTexts.load(this).foregroundRefused)
     session.refuse(FailureCode.FOREGROUND_REFUSED, "Android refused the foreground start")
   }
 
@@ -192,16 +190,17 @@ class KorvaneVpnService : VpnService() {
       try {
         UnattendedTaskService.start(this)
       } catch (e: RuntimeException) {
-        onUnattendedDone(UNATTENDED_TIMEOUT_TEXT)
+        onUnattendedDone(HandedTexts.load(this).unattendedTimeout, answered = false)
       }
     }
   }
 
-  private fun onUnattendedDone(message: String?) {
+  /** [answered]: the app's own end (null [message]: the tunnel came up), else the module gave up. */
+  private fun onUnattendedDone(message: String?, answered: Boolean = true) {
     if (!unattended) return
     unattended = false
     main.removeCallbacks(unattendedTimeout)
-    if (message == null) return
+    if (answered && message == null) return
     // Said where the user looks for the VPN: the notification stays after the service has gone.
     Log.w(TAG, "unattended connect did not start the tunnel")
     TunnelNotification.notice(this, message)
@@ -209,7 +208,7 @@ class KorvaneVpnService : VpnService() {
   }
 
   private fun stopLabel(options: StartOptions?): String? =
-    if (options == null || !options.showDisconnectButton) null else options.disconnectButtonLabel.ifEmpty { "Отключить" }
+    if (options == null || !options.showDisconnectButton) null else HandedTexts.load(this).stopLabel(options.disconnectButtonLabel)
 
   private fun goForeground(options: StartOptions?): Boolean =
     foreground(TunnelNotification.build(this, options?.remark.orEmpty(), null, stopLabel(options)))

@@ -8,6 +8,7 @@ import android.content.Context
 import android.content.Intent
 import android.graphics.drawable.Icon
 import android.os.Build
+import app.korvane.tunnel.portable.SystemTexts
 
 /** The tunnel's foreground notification: the server, the connection time and a stop button. */
 object TunnelNotification {
@@ -23,7 +24,9 @@ object TunnelNotification {
     iconName = name
     iconType = type
     if (Build.VERSION.SDK_INT >= 26) {
-      val channel = NotificationChannel(CHANNEL, "VPN-подключение", NotificationManager.IMPORTANCE_LOW)
+      // Creating it again only renames it, so the app's latest name shows in the settings.
+      val name = HandedTexts.load(context).channelNameOrBrand
+      val channel = NotificationChannel(CHANNEL, name, NotificationManager.IMPORTANCE_LOW)
       channel.setShowBadge(false)
       context.getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
     }
@@ -37,7 +40,8 @@ object TunnelNotification {
 
   /**
    * [connectedSince] is the wall-clock start of the connection, or null while connecting; the
-   * system's chronometer shows the time since then without updates from here.
+   * system's chronometer shows the time since then without updates from here. The words are the
+   * app's ([HandedTexts]); none handed over yet: the title alone.
    */
   fun build(context: Context, remark: String, connectedSince: Long?, stopLabel: String?): Notification {
     if (Build.VERSION.SDK_INT >= 26) initialize(context, iconName, iconType)
@@ -49,10 +53,10 @@ object TunnelNotification {
         Notification.Builder(context).setPriority(Notification.PRIORITY_LOW)
       }
     val small = icon(context)
+    HandedTexts.load(context).progress(connectedSince != null)?.let(builder::setContentText)
     builder
       .setSmallIcon(small)
-      .setContentTitle(remark.ifEmpty { "Korvane" })
-      .setContentText(if (connectedSince != null) "Подключено" else "Подключение…")
+      .setContentTitle(remark.ifEmpty { SystemTexts.BRAND })
       .setOngoing(true)
       .setOnlyAlertOnce(true)
       .setShowWhen(connectedSince != null)
@@ -74,8 +78,11 @@ object TunnelNotification {
     return builder.build()
   }
 
-  /** A message of its own (why a connect without the app did not happen); it stays until dismissed. */
-  fun notice(context: Context, message: String) {
+  /**
+   * A message of its own (why a connect without the app did not happen); it stays until dismissed
+   * and opens the app on a tap. A null [message] (a text the app never handed over): the title only.
+   */
+  fun notice(context: Context, message: String?) {
     if (Build.VERSION.SDK_INT >= 26) initialize(context, iconName, iconType)
     val builder =
       if (Build.VERSION.SDK_INT >= 26) {
@@ -86,11 +93,10 @@ object TunnelNotification {
       }
     builder
       .setSmallIcon(icon(context))
-      .setContentTitle("VPN не подключён")
-      .setContentText(message)
-      .setStyle(Notification.BigTextStyle().bigText(message))
+      .setContentTitle(HandedTexts.load(context).noticeTitleOrBrand)
       .setAutoCancel(true)
       .setCategory(Notification.CATEGORY_ERROR)
+    if (message != null) builder.setContentText(message).setStyle(Notification.BigTextStyle().bigText(message))
     openApp(context)?.let(builder::setContentIntent)
     context.getSystemService(NotificationManager::class.java).notify(NOTICE_ID, builder.build())
   }

@@ -12,9 +12,7 @@ enum class TileTap {
 
 /** The tile's look and its tap, decided off the phone so that the rules are tested on the JVM. */
 object TileLogic {
-  const val LABEL = "Korvane"
-  const val CONNECTED = "Подключено"
-  const val DISCONNECTED = "Отключено"
+  const val LABEL = SystemTexts.BRAND
 
   fun tap(tunnelRunning: Boolean, signedIn: Boolean, vpnPermitted: Boolean): TileTap =
     when {
@@ -26,5 +24,7 @@ object TileLogic {
   /** The tile is lit while the tunnel is connected; connecting still reads as off. */
   fun active(tunnelConnected: Boolean): Boolean = tunnelConnected
 
-  fun subtitle(tunnelConnected: Boolean): String = if (tunnelConnected) CONNECTED else DISCONNECTED
+  /** The state line under the label, in the app's words; null when the app never handed them over. */
+  fun subtitle(tunnelConnected: Boolean, texts: SystemTexts): String? =
+    if (tunnelConnected) texts.connected else texts.disconnected
 }

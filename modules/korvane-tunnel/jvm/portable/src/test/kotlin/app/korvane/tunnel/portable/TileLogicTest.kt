@@ -26,10 +26,9 @@ class TileLogicTest {
   }
 
   @Test
-  fun `label and state line`() {
+  fun `label and state`() {
+    // The state line is the app's (see SystemTextsTest); the label is the brand in every language.
     assertEquals("Korvane", TileLogic.LABEL)
-    assertEquals("Подключено", TileLogic.subtitle(true))
-    assertEquals("Отключено", TileLogic.subtitle(false))
     assertEquals(true, TileLogic.active(true))
     assertEquals(false, TileLogic.active(false))
   }

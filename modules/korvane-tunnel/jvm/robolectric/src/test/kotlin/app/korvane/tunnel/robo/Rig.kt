@@ -58,6 +58,19 @@ object Rig {
     }
     """.trimIndent()
 
+  /** What the app hands over at `initialize` for Android's own surfaces, in the app's wording. */
+  val texts: Map<String, Any?> =
+    mapOf(
+      "channelName" to "VPN-подключение",
+      "connecting" to "Подключение…",
+      "connected" to "Подключено",
+      "disconnected" to "Отключено",
+      "disconnect" to "Отключить",
+      "noticeTitle" to "VPN не подключён",
+      "unattendedTimeout" to "Korvane не ответил — откройте приложение, чтобы подключиться.",
+      "foregroundRefused" to "Android не дал запустить VPN — откройте Korvane и подключитесь снова.",
+    )
+
   fun options(vararg extra: Pair<String, Any?>): Map<String, Any?> =
     mapOf(
       "config" to config(),

@@ -2,6 +2,7 @@ package app.korvane.tunnel.robo
 
 import android.content.Intent
 import android.service.quicksettings.Tile
+import app.korvane.tunnel.HandedTexts
 import app.korvane.tunnel.KorvaneTileService
 import app.korvane.tunnel.KorvaneVpnService
 import app.korvane.tunnel.SessionFlag
@@ -41,13 +42,27 @@ class TileTest {
   private fun nextStart(): Intent? = shadowOf(app).nextStartedService
 
   @Test
-  fun showsTheTunnelOff() {
+  fun showsTheTunnelOffInTheWordsTheAppHandedOver() {
+    HandedTexts.save(app, Rig.texts)
     val service = tile()
     service.onStartListening()
     val tile = service.qsTile
     assertEquals("Korvane", tile.label)
     assertEquals(Tile.STATE_INACTIVE, tile.state)
     assertEquals("Отключено", tile.subtitle)
+    // A later handover is what the next drawing shows.
+    HandedTexts.save(app, Rig.texts + ("disconnected" to "Выключено"))
+    service.onStartListening()
+    assertEquals("Выключено", service.qsTile.subtitle)
+  }
+
+  @Test
+  fun withoutHandedTextsTheTileShowsOnlyItsNameAndState() {
+    val service = tile()
+    service.onStartListening()
+    assertEquals("Korvane", service.qsTile.label)
+    assertEquals(Tile.STATE_INACTIVE, service.qsTile.state)
+    assertNull(service.qsTile.subtitle)
   }
 
   @Test

@@ -7,6 +7,7 @@ import android.app.Service
 import android.content.Intent
 import android.os.Looper
 import app.korvane.tunnel.CoreFiles
+import app.korvane.tunnel.HandedTexts
 import app.korvane.tunnel.KorvaneTileService
 import app.korvane.tunnel.KorvaneVpnService
 import app.korvane.tunnel.TunnelEvents
@@ -66,6 +67,8 @@ class VpnServiceTest {
     ShadowProcess.setUid(LibC.c.getuid())
     Rig.install(app)
     Events.attach()
+    // As the module's initialize does; a test of the time before any handover clears them again.
+    HandedTexts.save(app, Rig.texts)
     TunnelNotification.initialize(app, "ic_qs_logo", "drawable")
     TunBuilder.built.clear()
     TunBuilder.permitted = true
@@ -101,6 +104,11 @@ class VpnServiceTest {
 
   private fun text(n: Notification?): String? = n?.extras?.getCharSequence(Notification.EXTRA_TEXT)?.toString()
 
+  private fun title(n: Notification?): String? = n?.extras?.getCharSequence(Notification.EXTRA_TITLE)?.toString()
+
+  private fun channelName(): String? =
+    app.getSystemService(NotificationManager::class.java).getNotificationChannel("korvane_tunnel")?.name?.toString()
+
   private fun notificationShown(): Notification? =
     shadowOf(app.getSystemService(NotificationManager::class.java)).getNotification(TunnelNotification.ID)
 
@@ -118,6 +126,7 @@ class VpnServiceTest {
     assertEquals("Нидерланды", first!!.extras.getCharSequence(Notification.EXTRA_TITLE).toString())
     assertTrue(first.flags and Notification.FLAG_ONGOING_EVENT != 0)
     assertEquals("korvane_tunnel", first.channelId)
+    assertEquals("VPN-подключение", channelName())
 
     Rig.waitFor("CONNECTED") { "CONNECTED" in Events.states() }
     val built = TunBuilder.built.single()
@@ -261,7 +270,8 @@ class VpnServiceTest {
     Rig.waitFor("the refusal") { shadowOf(service).isStoppedBySelf }
     assertEquals("FOREGROUND_REFUSED", Events.of(TunnelEvents.FAILURE).single()["code"])
     assertEquals("DISCONNECTED", Events.states().last())
-    assertEquals(KorvaneVpnService.FOREGROUND_REFUSED_TEXT, text(noticeShown()))
+    assertEquals(Rig.texts["foregroundRefused"], text(noticeShown()))
+    assertEquals("VPN не подключён", title(noticeShown()))
     assertTrue(TunBuilder.built.isEmpty())
     assertEquals(emptyList<Int>(), Rig.coreChildren())
   }
@@ -295,6 +305,27 @@ class VpnServiceTest {
     Rig.waitFor("the headless connect") { startedServices().any { it.component?.className == UnattendedTaskService::class.java.name } }
   }
 
+  @Test
+  fun beforeTheAppEverHandedItsTextsTheModuleShowsNoWordsOfItsOwn() {
+    // A fresh install started by always-on: no JavaScript has run yet.
+    HandedTexts.save(app, emptyMap())
+    val service = Robolectric.buildService(KorvaneVpnService::class.java).create().also { controllers += it }.get()
+    service.onStartCommand(null, 0, 1)
+    val shown = foregroundNotification(service)
+    assertEquals("Korvane", title(shown))
+    assertNull(text(shown))
+    assertEquals("Korvane", channelName())
+    val tile = Robolectric.buildService(KorvaneTileService::class.java).create().get()
+    tile.onStartListening()
+    assertNull(tile.qsTile.subtitle)
+    Rig.waitFor("the headless connect") { startedServices().any { it.component?.className == UnattendedTaskService::class.java.name } }
+    // The headless connect never answers: the notice still says where to look, in no language.
+    shadowOf(Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(76))
+    assertEquals("Korvane", title(noticeShown()))
+    assertNull(text(noticeShown()))
+    Rig.waitFor("the service gone") { shadowOf(service).isStoppedBySelf }
+  }
+
   private val started = mutableListOf<Intent>()
 
   private fun startedServices(): List<Intent> {
@@ -323,7 +354,8 @@ class VpnServiceTest {
 
     // No answer from the app: the notice says so, and the service goes.
     shadowOf(Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(76))
-    assertEquals(KorvaneVpnService.UNATTENDED_TIMEOUT_TEXT, text(noticeShown()))
+    assertEquals(Rig.texts["unattendedTimeout"], text(noticeShown()))
+    assertEquals("VPN не подключён", title(noticeShown()))
     Rig.waitFor("the service gone") { shadowOf(service).isStoppedBySelf }
   }
 
