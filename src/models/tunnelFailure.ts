@@ -36,6 +36,7 @@ const TEXTS: Readonly<Record<string, string>> = {
   CONVERT_REFUSED: 'Не удалось разобрать ссылку',
   CONVERT_TIMEOUT: 'Ядро туннеля не ответило при разборе ссылки',
   CONVERT_OUTPUT_INVALID: 'Ядро туннеля вернуло неверную конфигурацию',
+  PROBE_FAILED: 'Не удалось проверить серверы',
 };
 
 /** The codes this app has a text for. */

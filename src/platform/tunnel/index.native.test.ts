@@ -211,10 +211,15 @@ describe('phone tunnel port', () => {
         { id: 'c', link: 'vless://c' },
       ],
     });
-    native.probe.mockRejectedValueOnce(new Error('the core is not in the native library folder'));
+    native.probe.mockRejectedValueOnce(
+      Object.assign(new Error('the core is not in the native library folder'), { code: 'PROBE_FAILED' }),
+    );
     await expect(
       tunnel.probeServers({ url: 'x', timeoutMs: 1, concurrency: 1, dnsServers: [], servers: [] }),
-    ).rejects.toThrow('the core is not in the native library folder');
+    ).rejects.toThrow('Не удалось проверить серверы');
+    expect(debugLog.lines).toContain(
+      'Tunnel server check failed: PROBE_FAILED the core is not in the native library folder',
+    );
   });
 
   it('passes the network and screen reports and the failing-dials flag on', () => {
@@ -234,6 +239,6 @@ describe('phone tunnel port', () => {
     native.emit('network', { metered: false });
     expect(networks).toEqual([{ metered: true }]);
     expect(screens).toEqual([false, true]);
-    expect(statuses.map((s) => s.dialsFailing)).toEqual([true, undefined]);
+    expect(statuses.map((s) => s.dialsFailing)).toEqual([true, false]);
   });
 });

@@ -89,7 +89,7 @@ class KorvaneTunnelModule : Module() {
       try {
         promise.resolve(ServerProbe.run(context, request))
       } catch (e: ProbeException) {
-        promise.reject("ERR_PROBE", e.message, null)
+        promise.reject(FailureCode.PROBE_FAILED, e.message, null)
       }
     }, "korvane-probe").apply {
       isDaemon = true
