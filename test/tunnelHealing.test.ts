@@ -99,11 +99,17 @@ async function appOn(auto: boolean) {
   await controller.loadSubscriptionAndServers();
   // An app on the phone keeps talking: one small request through the tunnel every second.
   const traffic = setInterval(() => {
+    // The service moves the core's SOCKS inbound to a port of its own (no door for other apps).
     const inbound = started && socksInboundOf(started.config);
-    if (inbound)
-      void getThroughSocks(inbound, { host: '127.0.0.1', port: sitePort }, '/', 'app', 2000).catch(
-        () => undefined,
-      );
+    const port = service.dev.tunnelSocksPort();
+    if (inbound && port)
+      void getThroughSocks(
+        { ...inbound, port },
+        { host: '127.0.0.1', port: sitePort },
+        '/',
+        'app',
+        2000,
+      ).catch(() => undefined);
   }, 1000);
   return {
     controller,
