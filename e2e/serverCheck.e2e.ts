@@ -18,6 +18,10 @@ describe('"Проверить серверы" in the preview with the real core'
     await signInAsDemo(preview);
     await page.getByTestId('server-card').click();
     await page.getByTestId('servers-screen').waitFor();
+    // The sign-in's list admitted the account's id and the loopback fleet restarts with it; this
+    // waits until it listens again (a stand-in artefact: real servers do not restart).
+    const germany = preview.dev.servers.find((s) => s.vless && /Германия/.test(s.name))!;
+    await preview.dev.dev.setServerStopped(germany.name, false);
     await page.getByLabel('Проверить серверы').click();
     await page.getByTestId('servers-check-busy').waitFor();
     await page.getByTestId('servers-check').waitFor({ timeout: 30_000 });
